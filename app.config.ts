@@ -1,0 +1,82 @@
+import type { ExpoConfig } from 'expo/config';
+
+import type { GradleProperties } from './plugins/with_gradle_properties';
+
+const BACKGROUND = '#1C1C1C';
+const ACCENT = '#1866AD';
+
+// Only INTERNET is kept; everything else that the template or a library's manifest brings in is
+// removed from the merged manifest.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
+const gradleProperties: GradleProperties = {
+  // The app ships for 64-bit Arm phones only.
+  reactNativeArchitectures: 'arm64-v8a',
+  // Hermes is the template's default; pinned so a template change cannot drop it silently.
+  hermesEnabled: 'true',
+};
+
+const config: ExpoConfig = {
+  name: 'دریچه',
+  slug: 'valid-app',
+  version: '1.0.0',
+  platforms: ['android', 'web'],
+  orientation: 'default',
+  // Needs expo-system-ui on Android: it forces night mode, so the system bars get light icons.
+  userInterfaceStyle: 'dark',
+  backgroundColor: BACKGROUND,
+  primaryColor: ACCENT,
+  icon: './assets/images/icon.png',
+  android: {
+    package: 'ir.validapp.viewer',
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: BACKGROUND,
+    },
+    permissions: ['android.permission.INTERNET'],
+    blockedPermissions: BLOCKED_PERMISSIONS,
+    // A restored counter box would make a fresh installation look like an old one.
+    allowBackup: false,
+    // The web screen handles the back key itself.
+    predictiveBackGestureEnabled: false,
+  },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: BACKGROUND,
+      },
+    ],
+    ['expo-status-bar', { style: 'light' }],
+    ['expo-localization', { supportsRTL: true, forcesRTL: true }],
+    [
+      'expo-font',
+      {
+        android: {
+          fonts: [
+            {
+              fontFamily: 'vazir',
+              fontDefinitions: [
+                { path: './assets/fonts/Vazirmatn-Regular.ttf', weight: 400 },
+                { path: './assets/fonts/Vazirmatn-Bold.ttf', weight: 700 },
+              ],
+            },
+          ],
+        },
+      },
+    ],
+    './plugins/with_cleartext_traffic_off.ts',
+    ['./plugins/with_gradle_properties.ts', gradleProperties],
+  ],
+};
+
+export default config;
