@@ -1,0 +1,80 @@
+import type { ServerResponse } from 'node:http';
+
+import type { LinkAnswer, LinkControl } from './link_control';
+import { send } from './static_files';
+
+export const LINK_PATH = '/index/getapi';
+export const COUNTER_PATH = '/index/counter/1';
+export const MALFORMED_BODY = '{"data":[{"url":';
+
+const CONTENT_TYPE: Record<'html' | 'text' | 'json', string> = {
+  html: 'text/html; charset=utf-8',
+  text: 'text/plain; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+};
+
+export function linkAnswerBody(url: string): string {
+  return JSON.stringify({ data: [{ url }] });
+}
+
+/** Status, content type and body of one link answer. */
+export function renderLinkAnswer(
+  answer: LinkAnswer,
+  defaultUrl: string,
+): { status: number; contentType: string; body: string } {
+  switch (answer.kind) {
+    case 'html':
+    case 'text':
+    case 'json':
+      return {
+        status: 200,
+        contentType: CONTENT_TYPE[answer.kind],
+        body: linkAnswerBody(answer.url ?? defaultUrl),
+      };
+    case 'malformed':
+      return { status: 200, contentType: CONTENT_TYPE.html, body: MALFORMED_BODY };
+    case 'notFound':
+      return { status: 404, contentType: CONTENT_TYPE.text, body: 'not found\n' };
+    case 'serverError':
+      return { status: 500, contentType: CONTENT_TYPE.text, body: 'internal error\n' };
+  }
+}
+
+export class DemoBackend {
+  private readonly pending = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly control: LinkControl,
+    private readonly defaultUrl: string,
+  ) {}
+
+  answerLink(response: ServerResponse): void {
+    const answer = this.control.currentAnswer;
+    const reply = () => {
+      const { status, contentType, body } = renderLinkAnswer(answer, this.defaultUrl);
+      if (response.destroyed) return;
+      send(response, status, contentType, body, false);
+      this.control.recordLinkAnswerSent(Date.now());
+    };
+    if (answer.delayMs === 0) {
+      reply();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      reply();
+    }, answer.delayMs);
+    this.pending.add(timer);
+  }
+
+  answerCounter(response: ServerResponse): void {
+    this.control.countCounterRequest();
+    send(response, 200, CONTENT_TYPE.text, 'ok\n', false);
+  }
+
+  /** Drops answers still waiting out their delay. */
+  close(): void {
+    for (const timer of this.pending) clearTimeout(timer);
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,151 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+import { makeLocalCertificate, type LocalCertificate } from './certificate';
+import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
+import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
+import { ControlError, LinkControl } from './link_control';
+import { send, serveWebBuild } from './static_files';
+
+export const CONTROL_PATH = '/__control';
+export const DEMO_HOST = '127.0.0.1';
+const MAX_CONTROL_BODY_BYTES = 64 * 1024;
+
+export interface DemoServerOptions {
+  /** 0 = any free port. */
+  port: number;
+  /** The exported web build; it may be written after the server has started. */
+  distDir: string;
+}
+
+export interface DemoServer {
+  readonly origin: string;
+  readonly port: number;
+  readonly certificate: LocalCertificate;
+  readonly control: LinkControl;
+  close(): Promise<void>;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * One HTTPS server on 127.0.0.1 for the whole preview: the web build, the demo backend, the demo
+ * site and the control endpoint share one origin, so that the app's frame can see into the site.
+ */
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const certificate = await makeLocalCertificate();
+  const control = new LinkControl();
+  let addresses: SiteAddresses = { origin: '', httpOrigin: '' };
+  let backend: DemoBackend | null = null;
+
+  const server: Server = createServer(
+    { key: certificate.key, cert: certificate.cert },
+    (req, res) => {
+      route(req, res).catch((error: unknown) => {
+        if (!res.headersSent) send(res, 500, TEXT, `demo server error: ${String(error)}\n`, false);
+        else res.destroy();
+      });
+    },
+  );
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', addresses.origin);
+    const method = req.method ?? 'GET';
+    const headOnly = method === 'HEAD';
+    if (url.pathname === CONTROL_PATH) {
+      await answerControl(req, res, control);
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      send(res, 405, TEXT, 'method not allowed\n', headOnly, { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (url.pathname === LINK_PATH && !headOnly) {
+      backend!.answerLink(res);
+      return;
+    }
+    if (url.pathname === COUNTER_PATH && !headOnly) {
+      backend!.answerCounter(res);
+      return;
+    }
+    if (url.pathname.startsWith(SITE_PREFIX)) {
+      await serveSite(url.pathname, addresses, res, headOnly);
+      return;
+    }
+    await serveWebBuild(options.distDir, url.pathname, res, headOnly);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, DEMO_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  addresses = { origin: `https://${DEMO_HOST}:${port}`, httpOrigin: `http://${DEMO_HOST}:${port}` };
+  backend = new DemoBackend(control, `${addresses.origin}${SITE_PREFIX}index.html`);
+
+  return {
+    origin: addresses.origin,
+    port,
+    certificate,
+    control,
+    close: () =>
+      new Promise<void>((resolve) => {
+        backend?.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function answerControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  control: LinkControl,
+): Promise<void> {
+  if (req.method === 'GET') {
+    send(res, 200, JSON_TYPE, JSON.stringify(control.status()), false);
+    return;
+  }
+  if (req.method !== 'POST') {
+    send(res, 405, TEXT, 'use GET or POST\n', false, { Allow: 'GET, POST' });
+    return;
+  }
+  const text = await readBody(req);
+  if (text === null) {
+    send(res, 413, JSON_TYPE, JSON.stringify({ error: 'control request too large' }), false);
+    return;
+  }
+  let request: unknown;
+  try {
+    request = JSON.parse(text);
+  } catch {
+    send(res, 400, JSON_TYPE, JSON.stringify({ error: 'control request is not JSON' }), false);
+    return;
+  }
+  try {
+    send(res, 200, JSON_TYPE, JSON.stringify(control.apply(request)), false);
+  } catch (error) {
+    if (!(error instanceof ControlError)) throw error;
+    send(res, 400, JSON_TYPE, JSON.stringify({ error: error.message }), false);
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_CONTROL_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () =>
+      resolve(size > MAX_CONTROL_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8')),
+    );
+    req.on('error', reject);
+  });
+}
