@@ -1,0 +1,172 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import type { Duplex } from 'node:stream';
+
+import type { ConnectionSettings } from '../http_overrides';
+import { ConnectTimeoutError, ReceiveTimeoutError } from './timeout_errors';
+
+export interface PhaseTimeouts {
+  readonly connectTimeout: number;
+  readonly receiveTimeout: number;
+}
+
+/**
+ * Shared by the two agents of one request (a redirect may switch scheme), so the client
+ * can tell which of our timers ended it even after axios has wrapped the error.
+ */
+export class RequestTiming {
+  failure: ConnectTimeoutError | ReceiveTimeoutError | undefined;
+
+  constructor(readonly timeouts: PhaseTimeouts) {}
+}
+
+type ReadyWaiters = (() => void)[];
+
+// Sockets we opened that are still connecting, with what waits for them to be usable.
+const connecting = new WeakMap<Duplex, ReadyWaiters>();
+
+function whenReady(socket: Duplex, callback: () => void): void {
+  const waiters = connecting.get(socket);
+  if (waiters) waiters.push(callback);
+  else callback();
+}
+
+// Covers lookup, connect and, for TLS, the handshake: all happen before the ready event.
+function armConnectTimer(socket: Socket, timing: RequestTiming): void {
+  const waiters: ReadyWaiters = [];
+  connecting.set(socket, waiters);
+  const timeoutMs = timing.timeouts.connectTimeout;
+  const timer =
+    timeoutMs > 0
+      ? setTimeout(() => {
+          timing.failure = new ConnectTimeoutError(timeoutMs);
+          socket.destroy(timing.failure);
+        }, timeoutMs)
+      : undefined;
+  const readyEvent = socket instanceof TLSSocket ? 'secureConnect' : 'connect';
+  socket.once(readyEvent, () => {
+    clearTimeout(timer);
+    connecting.delete(socket);
+    for (const waiter of waiters) waiter();
+  });
+  socket.once('close', () => clearTimeout(timer));
+}
+
+// From the request being on the wire until the headers and the first body bytes (or the
+// end of an empty body); the rest of the body is not timed.
+function armReceiveTimer(request: http.ClientRequest, timing: RequestTiming): void {
+  const timeoutMs = timing.timeouts.receiveTimeout;
+  if (timeoutMs <= 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let response: http.IncomingMessage | undefined;
+  let settled = false;
+  const stop = () => {
+    settled = true;
+    clearTimeout(timer);
+  };
+  const start = () => {
+    if (settled || timer !== undefined) return;
+    timer = setTimeout(() => {
+      settled = true;
+      timing.failure = new ReceiveTimeoutError(timeoutMs);
+      if (response) response.destroy(timing.failure);
+      else request.destroy(timing.failure);
+    }, timeoutMs);
+  };
+  request.once('socket', (socket) => {
+    whenReady(socket, () => {
+      if (request.writableFinished) start();
+      else request.once('finish', start);
+    });
+  });
+  request.once('response', (res) => {
+    response = res;
+    res.once('end', stop);
+    res.once('close', stop);
+    // Axios has already started reading (its listener comes first), so one more data
+    // listener only observes. If nobody reads, adding one would steal the body: stop here.
+    if (res.readableFlowing === true) res.once('data', stop);
+    else stop();
+  });
+  request.once('close', stop);
+}
+
+type AgentOptions = http.AgentOptions & ConnectionSettings;
+
+class TimedHttpAgent extends http.Agent {
+  constructor(
+    readonly timing: RequestTiming,
+    options: AgentOptions,
+  ) {
+    super(options);
+  }
+
+  override createConnection(
+    options: http.ClientRequestArgs,
+    callback?: (error: Error | null, socket: Duplex) => void,
+  ): Duplex {
+    const socket = super.createConnection(options, callback) as Socket;
+    armConnectTimer(socket, this.timing);
+    return socket;
+  }
+
+  addRequest(request: http.ClientRequest, options: unknown): void {
+    armReceiveTimer(request, this.timing);
+    (http.Agent.prototype as unknown as AddRequest).addRequest.call(this, request, options);
+  }
+}
+
+class TimedHttpsAgent extends https.Agent {
+  constructor(
+    readonly timing: RequestTiming,
+    options: https.AgentOptions & ConnectionSettings,
+  ) {
+    super(options);
+  }
+
+  override createConnection(
+    options: http.ClientRequestArgs,
+    callback?: (error: Error | null, socket: Duplex) => void,
+  ): Duplex {
+    const socket = super.createConnection(options, callback) as Socket;
+    armConnectTimer(socket, this.timing);
+    return socket;
+  }
+
+  addRequest(request: http.ClientRequest, options: unknown): void {
+    armReceiveTimer(request, this.timing);
+    (https.Agent.prototype as unknown as AddRequest).addRequest.call(this, request, options);
+  }
+}
+
+// Node's agents have had this hook since the start, but the typings leave it out.
+interface AddRequest {
+  addRequest(this: http.Agent, request: http.ClientRequest, options: unknown): void;
+}
+
+export interface TimedAgents {
+  readonly httpAgent: http.Agent;
+  readonly httpsAgent: https.Agent;
+}
+
+/** A fresh pair per request: its connections are not pooled, so each one is timed. */
+export function createTimedAgents(
+  timing: RequestTiming,
+  settings: ConnectionSettings,
+): TimedAgents {
+  const options: AgentOptions = settings.lookup
+    ? { keepAlive: false, lookup: settings.lookup }
+    : { keepAlive: false };
+  return {
+    httpAgent: new TimedHttpAgent(timing, options),
+    httpsAgent: new TimedHttpsAgent(timing, options),
+  };
+}
+
+export function timingOf(agent: unknown): RequestTiming | undefined {
+  return agent instanceof TimedHttpAgent || agent instanceof TimedHttpsAgent
+    ? agent.timing
+    : undefined;
+}

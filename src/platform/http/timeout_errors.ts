@@ -1,0 +1,14 @@
+/** Raised by our own timers inside a transport, so the failure can be classified exactly. */
+export class ConnectTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`connecting took longer than ${timeoutMs} ms`);
+    this.name = 'ConnectTimeoutError';
+  }
+}
+
+export class ReceiveTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no response within ${timeoutMs} ms of sending the request`);
+    this.name = 'ReceiveTimeoutError';
+  }
+}

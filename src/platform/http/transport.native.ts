@@ -1,0 +1,1 @@
+export { createXhrTransport as createTransport } from './xhr_transport';
