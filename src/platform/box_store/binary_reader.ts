@@ -1,0 +1,97 @@
+import { CorruptRecordError, UnsupportedValueTypeError } from './box_errors';
+import type { BoxKey } from './box_key';
+import { getFloat64, getUint32 } from './little_endian';
+import type { TypeRegistry } from './type_registry';
+import { decodeUtf8 } from './utf8';
+import { TYPE_ABSENT, TYPE_INTEGER, UNSUPPORTED_TYPE_BYTES } from './value_types';
+
+export const NOT_ENOUGH_BYTES_MESSAGE = 'Not enough bytes available.';
+export const UNSUPPORTED_KEY_MESSAGE = 'Unsupported key type. Frame might be corrupted.';
+
+export function unknownTypeIdMessage(typeByte: number): string {
+  return `Cannot read, unknown typeId: ${typeByte}. Did you forget to register an adapter?`;
+}
+
+const KEY_INT = 0;
+const KEY_TEXT = 1;
+
+/** Reads bytes and tagged values from `bytes[start, end)`; never past `end`. */
+export class BinaryReader {
+  private offset: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly registry: TypeRegistry,
+    start = 0,
+    private readonly end = bytes.length,
+  ) {
+    this.offset = start;
+  }
+
+  get position(): number {
+    return this.offset;
+  }
+
+  get availableBytes(): number {
+    return this.end - this.offset;
+  }
+
+  readByte(): number {
+    this.require(1);
+    return this.bytes[this.offset++]!;
+  }
+
+  readBytes(length: number): Uint8Array {
+    this.require(length);
+    const out = this.bytes.slice(this.offset, this.offset + length);
+    this.offset += length;
+    return out;
+  }
+
+  readUint32(): number {
+    this.require(4);
+    const value = getUint32(this.bytes, this.offset);
+    this.offset += 4;
+    return value;
+  }
+
+  readDouble(): number {
+    this.require(8);
+    const value = getFloat64(this.bytes, this.offset);
+    this.offset += 8;
+    return value;
+  }
+
+  /** An integer stored as a double, truncated toward zero. */
+  readInt(): number {
+    const value = this.readDouble();
+    if (!Number.isFinite(value)) {
+      throw new CorruptRecordError(`Stored integer is not a finite number (${value}).`);
+    }
+    return Math.trunc(value) + 0; // + 0 turns -0 into 0
+  }
+
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === KEY_INT) return this.readUint32();
+    if (kind === KEY_TEXT) return decodeUtf8(this.readBytes(this.readByte()));
+    throw new CorruptRecordError(UNSUPPORTED_KEY_MESSAGE);
+  }
+
+  /** One tagged value: a type byte, then that type's encoding. Absent reads as null. */
+  read(): unknown {
+    const typeByte = this.readByte();
+    if (typeByte === TYPE_ABSENT) return null;
+    if (typeByte === TYPE_INTEGER) return this.readInt();
+    if (UNSUPPORTED_TYPE_BYTES.has(typeByte)) throw new UnsupportedValueTypeError(typeByte);
+    const adapter = this.registry.adapterForTypeByte(typeByte);
+    if (!adapter) throw new CorruptRecordError(unknownTypeIdMessage(typeByte));
+    return adapter.read(this);
+  }
+
+  private require(length: number): void {
+    if (length > this.end - this.offset) {
+      throw new CorruptRecordError(NOT_ENOUGH_BYTES_MESSAGE);
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import type { BoxKey } from './box_key';
+import { MAX_TEXT_KEY_BYTES, assertValidKey } from './box_key';
+import { setFloat64, setUint32 } from './little_endian';
+import type { TypeRegistry } from './type_registry';
+import { RECORD_TYPE_OFFSET } from './type_registry';
+import { encodeUtf8 } from './utf8';
+import { TYPE_ABSENT, TYPE_INTEGER } from './value_types';
+
+const INITIAL_CAPACITY = 256;
+
+/** Appends bytes and tagged values to a growing buffer. */
+export class BinaryWriter {
+  private buffer = new Uint8Array(INITIAL_CAPACITY);
+  private size = 0;
+
+  constructor(private readonly registry: TypeRegistry) {}
+
+  get length(): number {
+    return this.size;
+  }
+
+  writeByte(byte: number): void {
+    this.reserve(1);
+    this.buffer[this.size++] = byte & 0xff;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.reserve(bytes.length);
+    this.buffer.set(bytes, this.size);
+    this.size += bytes.length;
+  }
+
+  writeUint32(value: number): void {
+    this.reserve(4);
+    setUint32(this.buffer, this.size, value);
+    this.size += 4;
+  }
+
+  /** Overwrites four bytes already written, e.g. a frame length known only at the end. */
+  setUint32At(offset: number, value: number): void {
+    setUint32(this.buffer, offset, value);
+  }
+
+  writeDouble(value: number): void {
+    this.reserve(8);
+    setFloat64(this.buffer, this.size, value);
+    this.size += 8;
+  }
+
+  /** An integer as a double (exact up to 2^53 in magnitude). */
+  writeInt(value: number): void {
+    if (!Number.isInteger(value)) {
+      throw new TypeError(`Expected an integer; got ${value}.`);
+    }
+    this.writeDouble(value);
+  }
+
+  writeKey(key: BoxKey): void {
+    assertValidKey(key);
+    if (typeof key === 'number') {
+      this.writeByte(0);
+      this.writeUint32(key);
+      return;
+    }
+    const utf8 = encodeUtf8(key);
+    if (utf8.length > MAX_TEXT_KEY_BYTES) {
+      throw new RangeError(`Text keys are at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`);
+    }
+    this.writeByte(1);
+    this.writeByte(utf8.length);
+    this.writeBytes(utf8);
+  }
+
+  /** One tagged value: null, an integer, or a record of a registered type. */
+  write(value: unknown): void {
+    if (value === null || value === undefined) {
+      this.writeByte(TYPE_ABSENT);
+      return;
+    }
+    if (typeof value === 'number') {
+      if (!Number.isInteger(value)) {
+        throw new TypeError(`Only integers can be stored as numbers; got ${value}.`);
+      }
+      this.writeByte(TYPE_INTEGER);
+      this.writeInt(value);
+      return;
+    }
+    const adapter = this.registry.adapterForValue(value);
+    if (!adapter) {
+      throw new TypeError(
+        `Cannot write a value of type ${describe(value)}: no registered adapter handles it.`,
+      );
+    }
+    this.writeByte(RECORD_TYPE_OFFSET + adapter.typeId);
+    adapter.write(this, value);
+  }
+
+  toBytes(): Uint8Array {
+    return this.buffer.slice(0, this.size);
+  }
+
+  /** The written bytes without copying; valid until the next write. */
+  view(): Uint8Array {
+    return this.buffer.subarray(0, this.size);
+  }
+
+  private reserve(extra: number): void {
+    const needed = this.size + extra;
+    if (needed <= this.buffer.length) return;
+    let capacity = this.buffer.length * 2;
+    while (capacity < needed) capacity *= 2;
+    const next = new Uint8Array(capacity);
+    next.set(this.buffer.subarray(0, this.size));
+    this.buffer = next;
+  }
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'object' && value !== null) {
+    return (value as { constructor?: { name?: string } }).constructor?.name ?? 'object';
+  }
+  return typeof value;
+}

@@ -1,0 +1,308 @@
+import { BinaryWriter } from './binary_writer';
+import { BoxClosedError } from './box_errors';
+import type { BoxFiles } from './box_files';
+import type { BoxKey } from './box_key';
+import { MAX_INT_KEY, assertValidKey } from './box_key';
+import { BoxValues } from './box_values';
+import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
+import { writeFrame } from './frame';
+import { copyFrames } from './frame_copier';
+import type { IndexEntry, KeyIndex } from './key_index';
+import type { TypeRegistry } from './type_registry';
+
+/** Compact when more than this many frames are dead… */
+export const COMPACTION_MIN_DELETED = 60;
+/** …and they exceed this fraction of the live keys. */
+export const COMPACTION_MIN_RATIO = 0.15;
+
+export interface BoxParts<T> {
+  readonly name: string;
+  readonly files: BoxFiles;
+  readonly fileSystem: FileSystem;
+  readonly registry: TypeRegistry;
+  readonly index: KeyIndex<T>;
+  readonly reader: ReadHandle;
+  readonly appender: AppendHandle;
+  readonly lock: FileLock;
+  readonly writeOffset: number;
+  /** Called once the box has been closed, so the store forgets it. */
+  readonly onClosed: () => void;
+}
+
+interface Change<T> {
+  readonly key: BoxKey;
+  readonly entry: IndexEntry<T> | undefined;
+  previous: IndexEntry<T> | undefined;
+}
+
+interface PendingStore<T> {
+  readonly changes: Change<T>[];
+  readonly autoIncrementBefore: number;
+  readonly autoIncrementAfter: number;
+}
+
+interface FrameRequest {
+  readonly key: BoxKey;
+  /** Absent for a deletion. */
+  readonly value?: { readonly value: unknown };
+}
+
+/**
+ * An open box: values in memory under a key index, every store one append to the data file.
+ * Writes run one at a time in request order; the index shows a store's values as soon as it is
+ * requested and is rolled back if its write fails.
+ */
+export class Box<T> {
+  readonly name: string;
+  private readonly files: BoxFiles;
+  private readonly fileSystem: FileSystem;
+  private readonly registry: TypeRegistry;
+  private readonly index: KeyIndex<T>;
+  private reader: ReadHandle;
+  private appender: AppendHandle;
+  private readonly lock: FileLock;
+  private writeOffset: number;
+  private readonly onClosed: () => void;
+  private readonly liveValues: BoxValues<T>;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly pending: PendingStore<T>[] = [];
+  private compaction: Promise<void> | undefined;
+  private closing: Promise<void> | undefined;
+  private released = false;
+
+  constructor(parts: BoxParts<T>) {
+    this.name = parts.name;
+    this.files = parts.files;
+    this.fileSystem = parts.fileSystem;
+    this.registry = parts.registry;
+    this.index = parts.index;
+    this.reader = parts.reader;
+    this.appender = parts.appender;
+    this.lock = parts.lock;
+    this.writeOffset = parts.writeOffset;
+    this.onClosed = parts.onClosed;
+    this.liveValues = new BoxValues(parts.index);
+  }
+
+  get isOpen(): boolean {
+    return this.closing === undefined;
+  }
+
+  /** Live, in ascending key order. */
+  get values(): BoxValues<T> {
+    return this.liveValues;
+  }
+
+  get keys(): readonly BoxKey[] {
+    return [...this.index.keys()];
+  }
+
+  get length(): number {
+    return this.index.size;
+  }
+
+  /** Frames replaced or removed since opening or the last compaction. */
+  get deletedEntries(): number {
+    return this.index.deletedCount;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.index.has(key);
+  }
+
+  get(key: BoxKey): T | undefined {
+    return this.index.get(key)?.value;
+  }
+
+  getAt(position: number): T | undefined {
+    return this.index.entryAt(position)?.value;
+  }
+
+  keyAt(position: number): BoxKey | undefined {
+    return this.index.keyAt(position);
+  }
+
+  /** Stores under the next automatic key and resolves with it. */
+  async add(value: T): Promise<number> {
+    this.assertOpen();
+    const key = this.index.autoIncrement + 1;
+    if (key > MAX_INT_KEY) throw new RangeError('No automatic integer keys are left.');
+    await this.store([{ key, value: { value } }]);
+    return key;
+  }
+
+  async put(key: BoxKey, value: T): Promise<void> {
+    await this.store([{ key, value: { value } }]);
+  }
+
+  /** Replaces the value under the key at `position` in key order. */
+  async putAt(position: number, value: T): Promise<void> {
+    this.assertOpen();
+    const key = this.index.keyAt(position);
+    if (key === undefined) {
+      throw new RangeError(`No value at position ${position}; the box holds ${this.length}.`);
+    }
+    await this.store([{ key, value: { value } }]);
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    this.assertOpen();
+    if (!this.index.has(key)) return;
+    await this.store([{ key }]);
+  }
+
+  /** Rewrites the data file with only the live frames; no-op when nothing is dead. */
+  compact(): Promise<void> {
+    if (!this.isOpen) return Promise.reject(new BoxClosedError());
+    return this.requestCompaction();
+  }
+
+  /** Waits for queued work, releases the files and deletes the lock file. */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closing = this.tail.then(() => this.releaseFiles());
+    }
+    return this.closing;
+  }
+
+  private async store(requests: readonly FrameRequest[]): Promise<void> {
+    this.assertOpen();
+    // Encoding first: a value that cannot be written changes nothing.
+    const writer = new BinaryWriter(this.registry);
+    const lengths = requests.map((request) => {
+      assertValidKey(request.key);
+      return writeFrame(writer, request.key, request.value);
+    });
+    const bytes = writer.toBytes();
+    const pendingStore = this.applyToIndex(requests, lengths);
+    this.pending.push(pendingStore);
+    const shouldCompact = await this.enqueue(() => this.writeStore(pendingStore, bytes));
+    if (shouldCompact) await this.requestCompaction();
+  }
+
+  private applyToIndex(requests: readonly FrameRequest[], lengths: number[]): PendingStore<T> {
+    const autoIncrementBefore = this.index.autoIncrement;
+    const changes = requests.map((request, i): Change<T> => {
+      if (!request.value) {
+        return { key: request.key, entry: undefined, previous: this.index.remove(request.key) };
+      }
+      const entry: IndexEntry<T> = {
+        key: request.key,
+        value: request.value.value as T,
+        offset: -1,
+        length: lengths[i]!,
+      };
+      return { key: request.key, entry, previous: this.index.put(entry) };
+    });
+    return { changes, autoIncrementBefore, autoIncrementAfter: this.index.autoIncrement };
+  }
+
+  private async writeStore(pendingStore: PendingStore<T>, bytes: Uint8Array): Promise<boolean> {
+    try {
+      await this.appender.writeAt(this.writeOffset, bytes);
+    } catch (error) {
+      // A torn write may have left bytes behind; the next frame overwrites them, and
+      // cutting them off now keeps the file clean if nothing follows.
+      await this.appender.truncate(this.writeOffset).catch(() => undefined);
+      this.undo(pendingStore);
+      throw error;
+    }
+    this.pending.splice(this.pending.indexOf(pendingStore), 1);
+    let offset = this.writeOffset;
+    for (const change of pendingStore.changes) {
+      if (change.entry) change.entry.offset = offset;
+      offset += change.entry?.length ?? 0;
+    }
+    this.writeOffset += bytes.length;
+    return this.compactionDue();
+  }
+
+  private undo(pendingStore: PendingStore<T>): void {
+    const at = this.pending.indexOf(pendingStore);
+    this.pending.splice(at, 1);
+    const later = this.pending.slice(at);
+    for (const change of [...pendingStore.changes].reverse()) {
+      const next = later.flatMap((p) => p.changes).find((c) => c.key === change.key);
+      if (next) {
+        // A later store replaced this one's entry; on its own failure it must go back further.
+        next.previous = change.previous;
+      } else {
+        this.index.restore(change.key, change.previous);
+      }
+      if (change.previous) this.index.deletedCount = Math.max(0, this.index.deletedCount - 1);
+    }
+    if (this.index.autoIncrement === pendingStore.autoIncrementAfter) {
+      this.index.autoIncrement = pendingStore.autoIncrementBefore;
+    }
+  }
+
+  private compactionDue(): boolean {
+    const deleted = this.index.deletedCount;
+    return (
+      deleted > COMPACTION_MIN_DELETED &&
+      this.index.size > 0 &&
+      deleted / this.index.size > COMPACTION_MIN_RATIO
+    );
+  }
+
+  private requestCompaction(): Promise<void> {
+    if (!this.compaction) {
+      this.compaction = this.enqueue(() => this.runCompaction()).finally(() => {
+        this.compaction = undefined;
+      });
+    }
+    return this.compaction;
+  }
+
+  private async runCompaction(): Promise<void> {
+    if (this.released || this.index.deletedCount === 0) return;
+    // Entries that a queued store may still need to fall back on stay in the file too.
+    const keep = new Set<IndexEntry<T>>();
+    for (const entry of this.index.allEntries()) if (entry.offset >= 0) keep.add(entry);
+    for (const p of this.pending) {
+      for (const change of p.changes) {
+        if (change.previous && change.previous.offset >= 0) keep.add(change.previous);
+      }
+    }
+    const frames = [...keep].sort((a, b) => a.offset - b.offset);
+    const target = await this.fileSystem.openWrite(this.files.compaction);
+    let newOffsets: number[];
+    try {
+      newOffsets = await copyFrames(this.reader, target, frames);
+    } finally {
+      await target.close();
+    }
+    await this.reader.close();
+    await this.appender.close();
+    await this.fileSystem.rename(this.files.compaction, this.files.data);
+    this.reader = await this.fileSystem.openRead(this.files.data);
+    this.appender = await this.fileSystem.openAppend(this.files.data);
+    this.writeOffset = await this.appender.size();
+    frames.forEach((entry, i) => {
+      entry.offset = newOffsets[i]!;
+    });
+    this.index.deletedCount = 0;
+  }
+
+  private async releaseFiles(): Promise<void> {
+    this.released = true;
+    try {
+      await this.reader.close();
+      await this.appender.close();
+      await this.lock.release();
+      await this.fileSystem.deleteFile(this.files.lock);
+    } finally {
+      this.onClosed();
+    }
+  }
+
+  private enqueue<R>(task: () => Promise<R>): Promise<R> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private assertOpen(): void {
+    if (!this.isOpen) throw new BoxClosedError();
+  }
+}

@@ -1,0 +1,44 @@
+// The narrow file-system surface the box store needs; one adapter per platform.
+
+export interface ReadHandle {
+  /** Up to `length` bytes from `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface AppendHandle {
+  size(): Promise<number>;
+  /** Writes all of `bytes` at `position` in one write; the box passes its write offset. */
+  writeAt(position: number, bytes: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WriteHandle {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Creates the directory and its parents when missing. */
+  ensureDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  createEmptyFile(path: string): Promise<void>;
+  /** Deletes the file if it is there. */
+  deleteFile(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to`. */
+  rename(from: string, to: string): Promise<void>;
+  openRead(path: string): Promise<ReadHandle>;
+  openAppend(path: string): Promise<AppendHandle>;
+  /** Opens for writing from the start, creating or emptying the file. */
+  openWrite(path: string): Promise<WriteHandle>;
+  /**
+   * Opens the file for writing (created or emptied) and takes an exclusive lock over it without
+   * waiting; fails at once when it is held elsewhere.
+   */
+  lockExclusive(path: string): Promise<FileLock>;
+}

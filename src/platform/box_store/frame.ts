@@ -1,0 +1,34 @@
+import type { BinaryWriter } from './binary_writer';
+import type { BoxKey } from './box_key';
+import { crc32 } from './crc32';
+
+/** Frame length field + checksum: the smallest possible frame. */
+export const MIN_FRAME_LENGTH = 8;
+
+export interface Frame<T> {
+  readonly key: BoxKey;
+  /** Absent for a deletion frame. */
+  readonly value?: T;
+  readonly deleted: boolean;
+  readonly offset: number;
+  readonly length: number;
+}
+
+/**
+ * Appends one frame to `writer`: length, key, tagged value (none for a deletion), CRC-32 of
+ * everything before the checksum. Returns the frame's length.
+ */
+export function writeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: { readonly value: unknown } | undefined,
+): number {
+  const start = writer.length;
+  writer.writeUint32(0);
+  writer.writeKey(key);
+  if (value) writer.write(value.value);
+  const length = writer.length - start + 4;
+  writer.setUint32At(start, length);
+  writer.writeUint32(crc32(writer.view(), start, start + length - 4));
+  return length;
+}

@@ -1,0 +1,7 @@
+import type { FileSystem } from './file_system';
+import { NodeFileSystem } from './node_file_system';
+
+/** Plain Node (tests and tools). */
+export function createPlatformFileSystem(): FileSystem {
+  return new NodeFileSystem();
+}

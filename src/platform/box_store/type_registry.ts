@@ -1,0 +1,32 @@
+import type { TypeAdapter } from './type_adapter';
+
+export const MAX_TYPE_ID = 223;
+export const RECORD_TYPE_OFFSET = 32;
+
+export class TypeRegistry {
+  private readonly byTypeId = new Map<number, TypeAdapter<unknown>>();
+
+  register<T>(adapter: TypeAdapter<T>): void {
+    const { typeId } = adapter;
+    if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_TYPE_ID) {
+      throw new RangeError(`Type ids must lie between 0 and ${MAX_TYPE_ID}; got ${typeId}.`);
+    }
+    if (this.byTypeId.has(typeId)) {
+      throw new Error(`An adapter for typeId ${typeId} is already registered.`);
+    }
+    this.byTypeId.set(typeId, adapter as TypeAdapter<unknown>);
+  }
+
+  adapterForTypeByte(typeByte: number): TypeAdapter<unknown> | undefined {
+    return typeByte < RECORD_TYPE_OFFSET
+      ? undefined
+      : this.byTypeId.get(typeByte - RECORD_TYPE_OFFSET);
+  }
+
+  adapterForValue(value: unknown): TypeAdapter<unknown> | undefined {
+    for (const adapter of this.byTypeId.values()) {
+      if (adapter.handles(value)) return adapter;
+    }
+    return undefined;
+  }
+}
