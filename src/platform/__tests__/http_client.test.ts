@@ -240,7 +240,7 @@ describe('connection failures', () => {
   });
 
   it('an untrusted certificate is refused', async () => {
-    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { days: 1 });
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keyType: 'ec' });
     const server = https.createServer({ key: pems.private, cert: pems.cert }, (_req, res) =>
       answer(res, 200, 'should not be read'),
     );
