@@ -1,2 +1,67 @@
-// Start-up order lives here; the root view arrives with the screens.
-export async function main(): Promise<void> {}
+import { NavigationContainer } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from './app/app_navigator';
+import { BACKGROUND_COLOR } from './app/colors';
+import { createGetLinkBloc, type HttpClientFactory } from './app/create_get_link_bloc';
+import { GetLinkBlocProvider } from './app/get_link_bloc_provider';
+import { navigationRef } from './app/navigation_ref';
+import { rootView } from './app/root_view';
+import { SnackBarHost } from './app/snack_bar_host';
+import { SnackBarMessenger } from './app/snack_bar_messenger';
+import { SnackBarMessengerProvider } from './app/snack_bar_messenger_context';
+import { appTheme, navigationTheme } from './app/theme';
+import { CounterModelAdapter } from './counter/counter_model.g';
+import { boxStore } from './platform/box_store/box_store';
+import { documentsDirectory } from './platform/documents_directory';
+import { forceRtl } from './platform/force_rtl';
+import { HttpOverrides, setGlobalHttpOverrides } from './platform/http_overrides';
+import { setStatusBarColor } from './platform/status_bar';
+
+/** The process-wide HTTP policy: the platform's own certificate rules, nothing relaxed. */
+export class MyHttpOverrides extends HttpOverrides {}
+
+export interface MyAppProps {
+  /** Where the link state machine gets its HTTP client; tests hand in a scripted one. */
+  makeHttpClient?: HttpClientFactory;
+}
+
+export function MyApp({ makeHttpClient }: MyAppProps) {
+  const [messenger] = useState(() => new SnackBarMessenger());
+  const createBloc = useCallback(() => createGetLinkBloc(makeHttpClient), [makeHttpClient]);
+  return (
+    <GetLinkBlocProvider create={createBloc}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+        <PaperProvider theme={appTheme}>
+          <SnackBarMessengerProvider messenger={messenger}>
+            <View testID="app-root" style={styles.root}>
+              <NavigationContainer ref={navigationRef} theme={navigationTheme} direction="rtl">
+                <AppNavigator />
+              </NavigationContainer>
+              <SnackBarHost messenger={messenger} />
+            </View>
+          </SnackBarMessengerProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GetLinkBlocProvider>
+  );
+}
+
+/** Prepares the process in a fixed order, then shows the app. Only the directory is awaited. */
+export async function main(): Promise<void> {
+  forceRtl();
+  const directory = await documentsDirectory();
+  boxStore.init(directory);
+  boxStore.registerAdapter(new CounterModelAdapter());
+  setGlobalHttpOverrides(new MyHttpOverrides());
+  setStatusBarColor(BACKGROUND_COLOR);
+  rootView.show(<MyApp />);
+}
+
+const styles = StyleSheet.create({
+  // Explicit, so the layout is right to left even before the native direction has taken hold.
+  root: { flex: 1, direction: 'rtl', backgroundColor: BACKGROUND_COLOR },
+});

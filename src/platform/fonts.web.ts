@@ -1,0 +1,22 @@
+import { Asset } from 'expo-asset';
+
+import { VAZIR_FONT_FAMILY } from '../app/typography';
+
+// The browser needs one rule per weight so that bold picks the bold file, not a faux bold.
+const FACES = [
+  { weight: 400, module: require('../../assets/fonts/Vazirmatn-Regular.ttf') as number },
+  { weight: 700, module: require('../../assets/fonts/Vazirmatn-Bold.ttf') as number },
+];
+
+export async function loadFonts(): Promise<void> {
+  const rules = FACES.map(({ weight, module }) => {
+    const uri = Asset.fromModule(module).uri;
+    return `@font-face{font-family:${VAZIR_FONT_FAMILY};src:url("${uri}") format("truetype");font-weight:${weight};font-style:normal;font-display:block}`;
+  });
+  const style = document.createElement('style');
+  style.textContent = rules.join('\n');
+  document.head.appendChild(style);
+  await Promise.all(
+    FACES.map(({ weight }) => document.fonts.load(`${weight} 16px ${VAZIR_FONT_FAMILY}`)),
+  );
+}

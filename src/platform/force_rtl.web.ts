@@ -1,0 +1,4 @@
+export function forceRtl(): void {
+  document.documentElement.dir = 'rtl';
+  document.documentElement.lang = 'fa';
+}

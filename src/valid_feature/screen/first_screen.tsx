@@ -1,0 +1,73 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BACKGROUND_COLOR } from '../../app/colors';
+import { useGetLinkBloc } from '../../app/get_link_bloc_provider';
+import type { RootStackParamList } from '../../app/root_stack_params';
+import { useSnackBarMessenger } from '../../app/snack_bar_messenger_context';
+import { exitApp } from '../../platform/app_exit';
+import { addBackKeyListener } from '../../platform/back_key';
+import { reportUncaughtError } from '../../platform/uncaught_error';
+import { AppWebView } from '../../platform/web_view/app_web_view';
+import type { WebViewController } from '../../platform/web_view/app_web_view_types';
+import { BackPressRecord, handleBackPress } from './back_press';
+import { isNavigationAllowed } from './navigation_rule';
+
+export { BACK_PRESS_WINDOW_MS } from './back_press';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'FirstScreen'>;
+
+/** The web screen: the fetched site, full screen. */
+export function FirstScreen({ navigation }: Props) {
+  const bloc = useGetLinkBloc();
+  const theme = useTheme();
+  const messenger = useSnackBarMessenger();
+  const metrics = useWindowDimensions();
+  const controllerRef = useRef<WebViewController | undefined>(undefined);
+  // Read once: later layouts keep the page that is loaded.
+  const [initialUrl] = useState(() => bloc.link);
+
+  // A change of the window metrics lays the screen out again and starts a fresh count.
+  const record = useMemo(() => new BackPressRecord(metrics.width), [metrics]);
+
+  useFocusEffect(
+    useCallback(
+      () =>
+        addBackKeyListener(() => {
+          handleBackPress(record, {
+            controller: () => controllerRef.current,
+            messenger,
+            exit: exitApp,
+          }).catch(reportUncaughtError);
+          // The web screen is never popped by the back key.
+          return true;
+        }),
+      [record, messenger],
+    ),
+  );
+
+  return (
+    <SafeAreaView
+      edges={['top', 'right', 'bottom', 'left']}
+      style={[styles.scaffold, { backgroundColor: theme.colors.background }]}
+    >
+      <AppWebView
+        initialUrl={initialUrl}
+        backgroundColor={BACKGROUND_COLOR}
+        onWebViewCreated={(controller) => {
+          controllerRef.current = controller;
+        }}
+        onNavigationRequest={isNavigationAllowed}
+        onPageLoadError={() => navigation.push('ErrorSheet', { width: record.width })}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scaffold: { flex: 1 },
+});
