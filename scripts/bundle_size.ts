@@ -1,0 +1,169 @@
+// Prints the size of this app's Android JS bundle beside that of a blank Expo app of the same SDK,
+// both exported the same way (Hermes bytecode, as shipped in the APK).
+// Run: npm run bundle-size [-- --no-bytecode]   (plain minified JS instead of bytecode)
+import { execFile } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+const PROJECT_ROOT = path.resolve(__dirname, '..');
+const OFFLINE_ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+
+interface ExportMetadata {
+  fileMetadata: { android?: { bundle: string; assets: { path: string }[] } };
+}
+
+interface BundleFigures {
+  bundleBytes: number;
+  bundleGzipBytes: number;
+  assetBytes: number;
+  seconds: number;
+}
+
+const execFileAsync = promisify(execFile);
+
+async function exportAndroid(
+  projectRoot: string,
+  outputDir: string,
+  extraArgs: string[],
+): Promise<BundleFigures> {
+  const started = process.hrtime.bigint();
+  try {
+    await execFileAsync(
+      path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'android', '--output-dir', outputDir, ...extraArgs],
+      { cwd: projectRoot, env: OFFLINE_ENV, maxBuffer: 64 * 1024 * 1024 },
+    );
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr ?? String(error);
+    throw new Error(`expo export failed in ${projectRoot}:\n${stderr}`);
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const metadata = JSON.parse(
+    readFileSync(path.join(outputDir, 'metadata.json'), 'utf8'),
+  ) as ExportMetadata;
+  const android = metadata.fileMetadata.android;
+  if (!android) throw new Error(`no Android bundle in ${outputDir}`);
+  const bundle = readFileSync(path.join(outputDir, android.bundle));
+  const assetBytes = android.assets.reduce(
+    (sum, asset) => sum + statSync(path.join(outputDir, asset.path)).size,
+    0,
+  );
+  return {
+    bundleBytes: bundle.length,
+    bundleGzipBytes: gzipSync(bundle, { level: 9 }).length,
+    assetBytes,
+    seconds,
+  };
+}
+
+// The SDK's blank TypeScript template, written by hand so nothing is downloaded; it runs on this
+// project's node_modules.
+function makeBlankApp(dir: string): void {
+  const ours = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const pick = (name: string): string => {
+    const version = ours.dependencies[name];
+    if (version === undefined) throw new Error(`package.json has no ${name}`);
+    return version;
+  };
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify(
+      {
+        name: 'blank-app',
+        version: '1.0.0',
+        private: true,
+        main: 'index.ts',
+        dependencies: Object.fromEntries(
+          ['expo', 'expo-status-bar', 'react', 'react-native'].map((name) => [name, pick(name)]),
+        ),
+      },
+      null,
+      2,
+    ),
+    'app.json': JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app' } }, null, 2),
+    'index.ts': [
+      "import { registerRootComponent } from 'expo';",
+      "import App from './App';",
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+    'App.tsx': [
+      "import { StatusBar } from 'expo-status-bar';",
+      "import { StyleSheet, Text, View } from 'react-native';",
+      '',
+      'export default function App() {',
+      '  return (',
+      '    <View style={styles.container}>',
+      '      <Text>Open up App.tsx to start working on your app!</Text>',
+      '      <StatusBar style="auto" />',
+      '    </View>',
+      '  );',
+      '}',
+      '',
+      'const styles = StyleSheet.create({',
+      "  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },",
+      '});',
+      '',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`.padStart(12);
+}
+
+function row(label: string, figures: BundleFigures): string {
+  return [
+    label.padEnd(10),
+    kib(figures.bundleBytes),
+    kib(figures.bundleGzipBytes),
+    kib(figures.assetBytes),
+    `${figures.seconds.toFixed(1)} s`.padStart(9),
+  ].join('  ');
+}
+
+async function main(): Promise<void> {
+  const extraArgs = process.argv.slice(2);
+  const work = mkdtempSync(path.join(tmpdir(), 'bundle-size-'));
+  try {
+    const blankDir = path.join(work, 'blank');
+    mkdirSync(blankDir);
+    makeBlankApp(blankDir);
+    const blank = await exportAndroid(blankDir, path.join(work, 'blank-dist'), extraArgs);
+    console.log(`blank app exported in ${blank.seconds.toFixed(1)} s`);
+    const app = await exportAndroid(PROJECT_ROOT, path.join(work, 'app-dist'), extraArgs);
+
+    const kind = extraArgs.includes('--no-bytecode') ? 'minified JS' : 'Hermes bytecode';
+    console.log(`Android bundle (${kind}), expo export --platform android`);
+    console.log(
+      ['', 'bundle', 'gzip -9', 'assets', 'export'].map((h, i) => h.padStart(i ? 12 : 10)).join(''),
+    );
+    console.log(row('this app', app));
+    console.log(row('blank app', blank));
+    console.log(
+      `ratio app/blank: bundle ${(app.bundleBytes / blank.bundleBytes).toFixed(2)}, ` +
+        `gzip ${(app.bundleGzipBytes / blank.bundleGzipBytes).toFixed(2)}`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
