@@ -1,0 +1,142 @@
+import { CounterModel } from '../../../counter/counter_model';
+import type { TempBox } from './box_fixtures';
+import { counts, frames, makeTempBox } from './box_fixtures';
+
+let temp: TempBox;
+
+beforeEach(async () => {
+  temp = await makeTempBox();
+});
+
+afterEach(async () => {
+  await temp.cleanup();
+});
+
+describe('the key index built at opening', () => {
+  it('lets the later of two frames with the same key win and counts one dead frame', async () => {
+    await temp.writeData(frames([0, 1], [0, 2]));
+    const box = await temp.store().openBox('counter');
+    expect(counts(box.values)).toEqual([2]);
+    expect(box.deletedEntries).toBe(1);
+  });
+
+  it.each<[string, [number | string, number | null][], (number | string)[], number]>([
+    [
+      'removes a present key',
+      [
+        [0, 1],
+        [1, 2],
+        [0, null],
+      ],
+      [1],
+      1,
+    ],
+    [
+      'ignores a deletion for an absent key',
+      [
+        [0, 1],
+        [5, null],
+      ],
+      [0],
+      0,
+    ],
+    [
+      'brings a key back after its deletion',
+      [
+        [0, 1],
+        [0, null],
+        [0, 3],
+      ],
+      [0],
+      1,
+    ],
+    [
+      'removes a text key',
+      [
+        ['a', 1],
+        ['a', null],
+      ],
+      [],
+      1,
+    ],
+  ])('%s', async (_, specs, keys, deleted) => {
+    await temp.writeData(frames(...specs));
+    const box = await temp.store().openBox('counter');
+    expect(box.keys).toEqual(keys);
+    expect(box.deletedEntries).toBe(deleted);
+  });
+
+  it('orders integer keys first, ascending, then text keys by UTF-16 code units', async () => {
+    // '\u{1F600}' starts with a surrogate (0xD83D), which sorts before U+FF5E although its
+    // code point is larger.
+    const keys = ['b', 10, '\u{FF5E}', 'a', '\u{1F600}', 2, 'B', 0xffffffff, 'aa', 0, ''];
+    await temp.writeData(frames(...keys.map((k, i): [number | string, number] => [k, i])));
+    const box = await temp.store().openBox('counter');
+    expect(box.keys).toEqual([
+      0,
+      2,
+      10,
+      0xffffffff,
+      '',
+      'B',
+      'a',
+      'aa',
+      'b',
+      '\u{1F600}',
+      '\u{FF5E}',
+    ]);
+    expect(counts(box.values)).toEqual([9, 5, 1, 7, 10, 6, 3, 8, 0, 4, 2]);
+    expect(box.getAt(1)).toEqual(new CounterModel(5));
+  });
+
+  it.each<[string, [number | string, number | null][], number]>([
+    ['an empty box', [], 0],
+    [
+      'the highest integer key loaded',
+      [
+        [7, 0],
+        [3, 0],
+        ['z', 0],
+      ],
+      8,
+    ],
+    [
+      'a key that was deleted again',
+      [
+        [0, 0],
+        [9, 0],
+        [9, null],
+      ],
+      10,
+    ],
+    ['text keys only', [['a', 0]], 0],
+  ])('gives the next automatic key after %s', async (_, specs, next) => {
+    await temp.writeData(frames(...specs));
+    const box = await temp.store().openBox('counter');
+    expect(await box.add(new CounterModel(1))).toBe(next);
+    expect(await box.add(new CounterModel(1))).toBe(next + 1);
+  });
+});
+
+describe('live values', () => {
+  it('reflect each store as soon as it is requested, in key order', async () => {
+    const box = await temp.store().openBox<CounterModel>('counter');
+    const values = box.values;
+    const first = box.put(5, new CounterModel(5));
+    const second = box.put(1, new CounterModel(1));
+    expect(values.length).toBe(2);
+    expect(values.first).toEqual(new CounterModel(1));
+    await Promise.all([first, second]);
+    await box.putAt(1, new CounterModel(6));
+    expect(counts(values)).toEqual([1, 6]);
+    await box.delete(1);
+    expect(counts(values)).toEqual([6]);
+    expect(await temp.readData()).toEqual(frames([5, 5], [1, 1], [5, 6], [1, null]));
+  });
+
+  it('refuses a position outside the box', async () => {
+    const box = await temp.store().openBox<CounterModel>('counter');
+    await expect(box.putAt(0, new CounterModel(1))).rejects.toThrow(RangeError);
+    expect((await temp.readData()).length).toBe(0);
+  });
+});

@@ -1,0 +1,177 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { CounterModel } from '../../../counter/counter_model';
+import { BoxClosedError } from '../box_errors';
+import { BoxStore } from '../box_store';
+import type { AppendHandle } from '../file_system';
+import { NodeFileSystem } from '../node_file_system';
+import type { TempBox } from './box_fixtures';
+import { FIRST_RUN_FILE, concat, counts, frames, makeTempBox } from './box_fixtures';
+
+const run = promisify(execFile);
+
+let temp: TempBox;
+
+beforeEach(async () => {
+  temp = await makeTempBox();
+});
+
+afterEach(async () => {
+  await temp.cleanup();
+});
+
+/**
+ * Node's file system whose next append can be made to fail after writing part of its bytes;
+ * cutting those bytes off fails too, so they stay until overwritten.
+ */
+class FailingAppendFileSystem extends NodeFileSystem {
+  failNextWrite = false;
+
+  override async openAppend(path: string): Promise<AppendHandle> {
+    const handle = await super.openAppend(path);
+    return {
+      ...handle,
+      truncate: async (length) => {
+        if (length < (await handle.size())) throw new Error('EIO: i/o error, ftruncate');
+        return handle.truncate(length);
+      },
+      writeAt: async (position, bytes) => {
+        if (!this.failNextWrite) return handle.writeAt(position, bytes);
+        this.failNextWrite = false;
+        await handle.writeAt(position, bytes.subarray(0, 10));
+        throw new Error('ENOSPC: no space left on device, write');
+      },
+    };
+  }
+}
+
+describe('opening', () => {
+  it('creates the directory, the empty data file and the lock file, named in lower case', async () => {
+    const store = temp.store();
+    store.init(join(temp.dir, 'nested', 'docs') + '/');
+    const box = await store.openBox('Counter');
+    expect(box.name).toBe('counter');
+    expect(store.isBoxOpen('COUNTER')).toBe(true);
+    expect(store.box('counter')).toBe(box);
+    expect((await readdir(join(temp.dir, 'nested', 'docs'))).sort()).toEqual([
+      'counter.box',
+      'counter.lock',
+    ]);
+    expect((await readFile(join(temp.dir, 'nested', 'docs', 'counter.lock'))).length).toBe(0);
+    await box.close();
+  });
+
+  it('gives concurrent and later openings of one name the same box', async () => {
+    await temp.writeData(FIRST_RUN_FILE);
+    const store = temp.store();
+    const [a, b] = await Promise.all([store.openBox('counter'), store.openBox('COUNTER')]);
+    expect(a).toBe(b);
+    expect(await store.openBox('counter')).toBe(a);
+  });
+
+  it('fails without a directory and lets a later opening succeed after init', async () => {
+    const bare = new BoxStore();
+    await expect(bare.openBox('counter')).rejects.toThrow('call init(directory) first');
+    bare.init(temp.dir);
+    const box = await bare.openBox('counter');
+    await box.close();
+  });
+
+  it('throws a clear error for a box that is not open', () => {
+    expect(() => temp.store().box('counter')).toThrow('No box named "counter" is open');
+  });
+});
+
+describe('storing', () => {
+  it('writes stores one at a time in request order, even when not awaited', async () => {
+    const box = await temp.store().openBox<CounterModel>('counter');
+    const stores = [0, 1, 2, 3, 4].map((i) => box.put(i % 2, new CounterModel(i)));
+    const order: number[] = [];
+    stores.forEach((p, i) => void p.then(() => order.push(i)));
+    await Promise.all(stores);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect(await temp.readData()).toEqual(frames([0, 0], [1, 1], [0, 2], [1, 3], [0, 4]));
+  });
+
+  it('undoes a failed append in memory and writes the next frame at the old offset', async () => {
+    const fileSystem = new FailingAppendFileSystem();
+    await temp.writeData(FIRST_RUN_FILE);
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    fileSystem.failNextWrite = true;
+    await expect(box.add(new CounterModel(7))).rejects.toThrow('ENOSPC');
+    expect(box.keys).toEqual([0]);
+    expect(counts(box.values)).toEqual([1]);
+    expect(box.deletedEntries).toBe(1);
+
+    fileSystem.failNextWrite = true;
+    await expect(box.putAt(0, new CounterModel(9))).rejects.toThrow('ENOSPC');
+    expect(counts(box.values)).toEqual([1]);
+    expect(box.deletedEntries).toBe(1);
+
+    expect(await box.add(new CounterModel(3))).toBe(1);
+    expect(await temp.readData()).toEqual(concat(FIRST_RUN_FILE, frames([1, 3])));
+  });
+
+  it('keeps a later store when an earlier one of the same key fails', async () => {
+    const fileSystem = new FailingAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    await box.put(0, new CounterModel(1));
+    fileSystem.failNextWrite = true;
+    const failing = box.put(0, new CounterModel(2));
+    const later = box.put(0, new CounterModel(3));
+    await expect(failing).rejects.toThrow('ENOSPC');
+    await later;
+    expect(counts(box.values)).toEqual([3]);
+    expect(await temp.readData()).toEqual(frames([0, 1], [0, 3]));
+  });
+
+  it('refuses a value it cannot encode and changes nothing', async () => {
+    const box = await temp.store().openBox<unknown>('counter');
+    await expect(box.put(0, 'text')).rejects.toThrow(TypeError);
+    expect(box.length).toBe(0);
+    expect((await temp.readData()).length).toBe(0);
+  });
+});
+
+describe('closing', () => {
+  it('waits for queued stores, deletes the lock file and refuses later stores', async () => {
+    const store = temp.store();
+    const box = await store.openBox<CounterModel>('counter');
+    const pending = box.add(new CounterModel(0));
+    await box.close();
+    await pending;
+    expect(await temp.readData()).toEqual(frames([0, 0]));
+    expect(existsSync(temp.lockFile)).toBe(false);
+    expect(store.isBoxOpen('counter')).toBe(false);
+    await expect(box.add(new CounterModel(1))).rejects.toThrow(new BoxClosedError());
+    await expect(box.compact()).rejects.toThrow('Box has already been closed.');
+    const reopened = await store.openBox<CounterModel>('counter');
+    expect(reopened).not.toBe(box);
+    expect(counts(reopened.values)).toEqual([0]);
+  });
+});
+
+describe('the lock', () => {
+  const child = join(__dirname, 'open_box_child.ts');
+  const openInChild = async () =>
+    (await run(process.execPath, ['--import', 'tsx', child, temp.dir, 'counter'])).stdout.trim();
+
+  it('keeps a second process from opening the open box, and lets it once closed', async () => {
+    await temp.writeData(FIRST_RUN_FILE);
+    const box = await temp.store().openBox('counter');
+    expect(await openInChild()).toBe('failed EAGAIN');
+    expect(existsSync(temp.lockFile)).toBe(true);
+    await box.close();
+    expect(await openInChild()).toBe('opened 1');
+  }, 30000);
+
+  it('also excludes a second store in the same process', async () => {
+    await temp.store().openBox('counter');
+    await expect(temp.store().openBox('counter')).rejects.toThrow('EAGAIN');
+    expect(existsSync(temp.lockFile)).toBe(true);
+  });
+});
