@@ -1,0 +1,36 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export const PROJECT_DIR = path.resolve(__dirname, '..');
+export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
+
+/**
+ * Exports the web build with the backend origin compiled in. `--clear` because Metro's cache does
+ * not key on the inlined EXPO_PUBLIC_ values, and the origin's port changes from run to run.
+ */
+export function exportWebBuild(backendOrigin: string, options: { quiet: boolean }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', DIST_DIR, '--clear'],
+      {
+        cwd: PROJECT_DIR,
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
+        },
+        stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      },
+    );
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed with code ${code}\n${output}`));
+    });
+  });
+}

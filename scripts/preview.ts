@@ -1,0 +1,91 @@
+// npm start [-- --port N] [-- --open]: the web build, the demo backend and the demo site on one
+// local HTTPS origin.
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { findChromium } from '../demo/chromium';
+import { startDemoServer } from '../demo/demo_server';
+import { DIST_DIR, exportWebBuild } from '../demo/web_export';
+
+export const PHONE_WINDOW = { width: 360, height: 800 };
+
+interface PreviewArgs {
+  port: number;
+  open: boolean;
+}
+
+function parseArgs(argv: string[]): PreviewArgs {
+  const args: PreviewArgs = { port: 0, open: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--open') {
+      args.open = true;
+    } else if (arg === '--port' || arg?.startsWith('--port=')) {
+      const value = arg === '--port' ? argv[++i] : arg.slice('--port='.length);
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new Error(`--port needs a port number from 1 to 65535, got "${value ?? ''}"`);
+      }
+      args.port = port;
+    } else {
+      throw new Error(`unknown argument "${arg}" (use --port N and --open)`);
+    }
+  }
+  return args;
+}
+
+function openPhoneWindow(url: string, spkiSha256: string): void {
+  const chromium = findChromium();
+  if (chromium === null) {
+    console.log('No Chromium found; open the address above in a browser.');
+    return;
+  }
+  // A profile of its own, so that the one-off trust of this run's certificate stays here.
+  const profile = path.join(tmpdir(), 'valid-preview-chromium');
+  const child = spawn(
+    chromium,
+    [
+      `--user-data-dir=${profile}`,
+      `--ignore-certificate-errors-spki-list=${spkiSha256}`,
+      `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      `--app=${url}`,
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  child.on('error', (error) => console.log(`Could not start Chromium: ${error.message}`));
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  // Listening first fixes the port before the export compiles the origin in.
+  const server = await startDemoServer({ port: args.port, distDir: DIST_DIR });
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await exportWebBuild(server.origin, { quiet: false });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const url = `${server.origin}/`;
+  console.log('');
+  console.log(`Preview: ${url}`);
+  console.log(
+    `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
+  );
+  console.log('The certificate is made for this run: accept it once in the browser (it is local).');
+  console.log('Escape stands for the back key. Ctrl+C stops the server.');
+  if (args.open) openPhoneWindow(url, server.certificate.spkiSha256);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

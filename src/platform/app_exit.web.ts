@@ -1,0 +1,23 @@
+/**
+ * A browser tab cannot end its own process, so the app's page is replaced by a plain one saying
+ * that the app has closed, and every pending timer is dropped so that no late work of the app
+ * (a hand-over, an animation) runs behind it. Reloading the page starts the app again.
+ */
+export function exitApp(code: number): void {
+  const html = `<!doctype html>
+<html lang="fa" dir="rtl" data-exit-code="${code}">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>برنامه بسته شد</title></head>
+<body style="margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;background:#1c1c1c;color:#fff;font-family:vazir,Tahoma,sans-serif;text-align:center;padding:24px;box-sizing:border-box">
+<h1 style="font-size:22px">برنامه بسته شد</h1>
+<p style="color:#bbb">در دستگاه، برنامه این‌جا با کد خروج ${code} پایان می‌یابد. برای اجرای دوباره، صفحه را از نو بار کنید.</p>
+</body></html>`;
+  const last = window.setTimeout(() => undefined, 0);
+  for (let id = 0; id <= last; id++) {
+    window.clearTimeout(id);
+    window.clearInterval(id);
+  }
+  document.open();
+  document.write(html);
+  document.close();
+}

@@ -1,0 +1,21 @@
+import { navigationRef } from '../app/navigation_ref';
+import { BackKeyDispatcher, type BackKeyHandler } from './back_key_dispatcher';
+
+// Unhandled presses pop the navigation stack, as the device's default handling does.
+const dispatcher = new BackKeyDispatcher(() => {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+});
+
+/**
+ * Listens to the back key, which in a browser is Escape. The handler answers true when it dealt
+ * with the press; the latest listener is asked first. Returns the function that stops listening.
+ */
+export function addBackKeyListener(handler: BackKeyHandler): () => void {
+  if (typeof window !== 'undefined') dispatcher.watch(window);
+  return dispatcher.add(handler);
+}
+
+/** Lets Escape pressed inside a same-origin frame document count as the back key too. */
+export function watchBackKeyIn(target: EventTarget): void {
+  dispatcher.watch(target);
+}

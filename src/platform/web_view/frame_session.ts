@@ -1,0 +1,200 @@
+import { watchBackKeyIn } from '../back_key.web';
+import { reportUncaughtError } from '../uncaught_error';
+import type { NavigationRequest, WebViewController } from './app_web_view_types';
+import { FrameHistory } from './frame_history';
+import { pageAnswers } from './page_probe';
+
+export interface FrameCallbacks {
+  /** true = allowed; the frame then loads the address as its page. */
+  onNavigationRequest(request: NavigationRequest): boolean;
+  onPageLoadError(): void;
+}
+
+type PageProbe = (url: string) => Promise<boolean>;
+
+/**
+ * Everything the browser preview's web view does with its iframe. A parent page can only reach
+ * into frame documents of its own origin: there it sees link clicks, form submissions and
+ * window.open, in the page and in its same-origin sub-frames, and puts them to the navigation
+ * rule. A cross-origin page is a closed box: its navigations, its sub-frames and its key presses
+ * cannot be seen, so the rule and the Escape key do not reach into it. Script navigations
+ * (location changes, form.submit()) are not seen before they happen either, only counted after.
+ */
+export class FrameSession {
+  readonly history = new FrameHistory();
+  readonly controller: WebViewController;
+  private loadGeneration = 0;
+  private disposed = false;
+  private readonly instrumented = new WeakSet<Document>();
+  private readonly onFrameLoad = () => this.frameLoaded();
+
+  constructor(
+    private readonly frame: HTMLIFrameElement,
+    private readonly callbacks: () => FrameCallbacks,
+    private readonly probe: PageProbe = pageAnswers,
+  ) {
+    this.controller = {
+      canGoBack: async () => this.history.canGoBack,
+      goBack: async () => {
+        if (this.disposed || !this.history.beginBack()) return;
+        this.frame.contentWindow?.history.back();
+      },
+    };
+  }
+
+  /** Loads the initial address; it is not put to the navigation rule. */
+  start(initialUrl: string): void {
+    this.frame.addEventListener('load', this.onFrameLoad);
+    this.load(initialUrl);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.frame.removeEventListener('load', this.onFrameLoad);
+  }
+
+  private load(url: string): void {
+    const generation = ++this.loadGeneration;
+    this.frame.src = url;
+    this.probe(url)
+      .then((answered) => {
+        // Only the latest load counts: a later navigation has replaced an earlier failing one.
+        if (!answered && !this.disposed && generation === this.loadGeneration) {
+          this.callbacks().onPageLoadError();
+        }
+      })
+      .catch(reportUncaughtError);
+  }
+
+  private frameLoaded(): void {
+    if (this.disposed) return;
+    this.history.committed();
+    const win = this.frame.contentWindow;
+    const doc = this.frame.contentDocument;
+    if (win && doc) this.instrument(win, doc, true);
+  }
+
+  /** Puts one navigation to the rule; an allowed one is loaded as the frame's whole page. */
+  private request(url: string, isMainFrame: boolean): void {
+    if (this.disposed) return;
+    if (this.callbacks().onNavigationRequest({ url, isMainFrame })) this.load(url);
+  }
+
+  private instrument(win: Window, doc: Document, isMainFrame: boolean): void {
+    if (this.instrumented.has(doc)) return;
+    this.instrumented.add(doc);
+
+    const onLinkClick = (event: MouseEvent) => {
+      if (event.type === 'auxclick' && event.button !== 1) return;
+      const link = linkOf(event);
+      if (!link) return;
+      const url = link.href;
+      if (isSameDocumentFragment(url, doc.URL) && isMainFrame && !link.hasAttribute('download')) {
+        // Scrolling to a fragment is left to the page; the rule still decides.
+        if (!this.callbacks().onNavigationRequest({ url, isMainFrame })) event.preventDefault();
+        return;
+      }
+      // Prevented before the page's own handlers run, so those see the click as handled.
+      event.preventDefault();
+      this.request(url, isMainFrame);
+    };
+    doc.addEventListener('click', onLinkClick, true);
+    doc.addEventListener('auxclick', onLinkClick, true);
+
+    doc.addEventListener(
+      'submit',
+      (event) => {
+        const url = submissionUrl(win, event as SubmitEvent);
+        if (url === null) return;
+        event.preventDefault();
+        this.request(url, isMainFrame);
+      },
+      true,
+    );
+
+    win.open = (target?: string | URL) => {
+      if (target !== undefined && String(target) !== '') {
+        this.request(new URL(String(target), doc.baseURI).href, isMainFrame);
+      }
+      return null;
+    };
+
+    // Long presses do not reach the page on the device either: no context menu on links.
+    doc.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+    // Same-document steps give no load event.
+    if (isMainFrame) win.addEventListener('hashchange', () => this.history.committed());
+    watchBackKeyIn(win);
+
+    const instrumentSubFrame = (element: Element) => {
+      if (!isFrameElement(element)) return;
+      const attach = () => {
+        const subWin = element.contentWindow;
+        const subDoc = element.contentDocument;
+        if (subWin && subDoc && !this.disposed) this.instrument(subWin, subDoc, false);
+      };
+      element.addEventListener('load', attach);
+      attach();
+    };
+    doc.querySelectorAll('iframe, frame').forEach(instrumentSubFrame);
+    new MutationObserver((records) => {
+      for (const record of records) {
+        record.addedNodes.forEach((node) => {
+          if (node.nodeType !== 1) return;
+          const element = node as Element;
+          instrumentSubFrame(element);
+          element.querySelectorAll('iframe, frame').forEach(instrumentSubFrame);
+        });
+      }
+    }).observe(doc, { childList: true, subtree: true });
+  }
+}
+
+/** The link a click lands on, if any; elements of a frame's realm fail instanceof, so by name. */
+function linkOf(event: Event): HTMLAnchorElement | null {
+  for (const node of event.composedPath()) {
+    const element = node as Element;
+    if (element.nodeType !== 1) continue;
+    if (
+      (element.localName === 'a' || element.localName === 'area') &&
+      element.hasAttribute('href')
+    ) {
+      return element as HTMLAnchorElement;
+    }
+  }
+  return null;
+}
+
+function isFrameElement(element: Element): element is HTMLIFrameElement {
+  return element.localName === 'iframe' || element.localName === 'frame';
+}
+
+function isSameDocumentFragment(url: string, documentUrl: string): boolean {
+  const hash = url.indexOf('#');
+  if (hash < 0) return false;
+  const base = documentUrl.split('#')[0];
+  return url.slice(0, hash) === base;
+}
+
+/**
+ * The address a form submission would load, or null when it navigates nowhere (dialog forms).
+ * An allowed submission is then a plain load of that address, so a POST body is not sent.
+ */
+function submissionUrl(win: Window, event: SubmitEvent): string | null {
+  const form = event.target as HTMLFormElement;
+  const submitter = event.submitter as HTMLButtonElement | HTMLInputElement | null;
+  const method = (submitter?.getAttribute('formmethod') ?? form.method).toLowerCase();
+  if (method === 'dialog') return null;
+  const action = submitter?.hasAttribute('formaction') ? submitter.formAction : form.action;
+  if (method !== 'get') return action;
+  // A GET submission replaces the query with the form's fields.
+  const url = new URL(action);
+  const FormDataOfFrame = (win as Window & typeof globalThis).FormData;
+  const data = submitter ? new FormDataOfFrame(form, submitter) : new FormDataOfFrame(form);
+  const query = new URLSearchParams();
+  data.forEach((value, name) => {
+    if (typeof value === 'string') query.append(name, value);
+    else query.append(name, value.name);
+  });
+  url.search = query.toString();
+  return url.href;
+}
