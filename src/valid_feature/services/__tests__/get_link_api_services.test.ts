@@ -1,0 +1,134 @@
+import type { LookupFunction } from 'node:net';
+
+import {
+  HttpClient,
+  HttpClientFailure,
+  HttpFailureKind,
+  type HttpClientOptions,
+} from '../../../platform/http_client';
+import { HttpOverrides, type ConnectionSettings } from '../../../platform/http_overrides';
+import {
+  answer,
+  startHttpServer,
+  startTcpServer,
+  type TestServer,
+} from '../../../platform/__tests__/fixtures/test_server';
+import {
+  COUNTER_ENDPOINT_PATH,
+  GetLinkApiServices,
+  LINK_ENDPOINT_PATH,
+  REQUEST_TIMEOUTS,
+} from '../get_link_api_services';
+
+/** A real client that notes the options in force as each request leaves. */
+class RecordingClient extends HttpClient {
+  readonly sent: { url: string; options: HttpClientOptions }[] = [];
+
+  override get(url: string) {
+    this.sent.push({ url, options: { ...this.options } });
+    return super.get(url);
+  }
+}
+
+class NeverResolves extends HttpOverrides {
+  override connectionSettings(): ConnectionSettings {
+    const lookup: LookupFunction = () => {};
+    return { lookup };
+  }
+}
+
+const SHORT: HttpClientOptions = { connectTimeout: 200, receiveTimeout: 150, sendTimeout: 150 };
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+async function track(started: Promise<TestServer>): Promise<TestServer> {
+  server = await started;
+  return server;
+}
+
+describe('GetLinkApiServices', () => {
+  it('both requests go to their endpoints with the same options, set before each request', async () => {
+    const ok = await track(startHttpServer((_req, res) => answer(res, 200, 'ok', 'text/plain')));
+    const client = new RecordingClient();
+    client.options = { connectTimeout: 1, receiveTimeout: 2, sendTimeout: 3 };
+    const services = new GetLinkApiServices(client, ok.origin);
+
+    await services.callGetLinkApi();
+    client.options = { connectTimeout: 4, receiveTimeout: 5, sendTimeout: 6 };
+    await services.callCounterApi();
+
+    expect(client.sent).toEqual([
+      { url: ok.origin + LINK_ENDPOINT_PATH, options: REQUEST_TIMEOUTS },
+      { url: ok.origin + COUNTER_ENDPOINT_PATH, options: REQUEST_TIMEOUTS },
+    ]);
+    expect(REQUEST_TIMEOUTS).toEqual({
+      connectTimeout: 30_000,
+      receiveTimeout: 20_000,
+      sendTimeout: 20_000,
+    });
+    expect(client.options).toEqual(REQUEST_TIMEOUTS);
+    expect(ok.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /index/getapi',
+      'GET /index/counter/1',
+    ]);
+  });
+
+  it('passes an HTTP client failure up unchanged', async () => {
+    const missing = await track(
+      startHttpServer((_req, res) => answer(res, 404, 'missing', 'text/plain')),
+    );
+    const services = new GetLinkApiServices(new HttpClient(), missing.origin);
+    const failure = await services.callCounterApi().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpClientFailure);
+    expect(failure).toMatchObject({
+      kind: HttpFailureKind.badResponse,
+      response: { statusCode: 404 },
+    });
+  });
+
+  it('a server that accepts and never answers gives a receive time-out', async () => {
+    const silent = await track(startTcpServer());
+    const services = new GetLinkApiServices(new HttpClient(), silent.origin, SHORT);
+    await expect(services.callGetLinkApi()).rejects.toMatchObject({
+      kind: HttpFailureKind.receiveTimeout,
+    });
+  });
+
+  it('a host that cannot be reached in time gives a connection time-out', async () => {
+    const services = new GetLinkApiServices(
+      new HttpClient(new NeverResolves()),
+      'https://backend.test',
+      SHORT,
+    );
+    await expect(services.callGetLinkApi()).rejects.toMatchObject({
+      kind: HttpFailureKind.connectionTimeout,
+    });
+  });
+});
+
+describe('BACKEND_ORIGIN', () => {
+  const saved = process.env.EXPO_PUBLIC_BACKEND_ORIGIN;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_BACKEND_ORIGIN;
+    else process.env.EXPO_PUBLIC_BACKEND_ORIGIN = saved;
+  });
+
+  it.each<[string | undefined, RegExp]>([
+    [undefined, /^https:\/\/[^/]+$/],
+    ['', /^https:\/\/[^/]+$/],
+    ['http://127.0.0.1:8080/', /^http:\/\/127\.0\.0\.1:8080$/],
+    ['https://backend.example', /^https:\/\/backend\.example$/],
+  ])('from %p', (setting, expected) => {
+    if (setting === undefined) delete process.env.EXPO_PUBLIC_BACKEND_ORIGIN;
+    else process.env.EXPO_PUBLIC_BACKEND_ORIGIN = setting;
+    jest.isolateModules(() => {
+      // A fresh copy of the module reads the variable as it is now.
+      const { BACKEND_ORIGIN } =
+        jest.requireActual<typeof import('../backend_origin')>('../backend_origin');
+      expect(BACKEND_ORIGIN).toMatch(expected);
+    });
+  });
+});

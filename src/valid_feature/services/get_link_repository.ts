@@ -1,0 +1,42 @@
+import type { GetLinkApiServices } from './get_link_api_services';
+import { LinkFormatError } from './link_format_error';
+
+export { LinkFormatError } from './link_format_error';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The link endpoint's answer: `{"data": [{"url": "…"}, …]}`. A text body is parsed here;
+ * a JSON-typed one arrives already decoded and is read the same way.
+ */
+function parseBody(data: unknown): unknown {
+  if (typeof data !== 'string') {
+    if (data === undefined || data === null) throw new LinkFormatError('no body');
+    return data;
+  }
+  try {
+    return JSON.parse(data) as unknown;
+  } catch (error) {
+    throw new LinkFormatError('the body is not JSON', { cause: error });
+  }
+}
+
+export class GetLinkRepository {
+  constructor(readonly apiServices: GetLinkApiServices) {}
+
+  /** The address exactly as served; HTTP client failures pass through unchanged. */
+  async callGetLink(): Promise<string> {
+    const response = await this.apiServices.callGetLinkApi();
+    const body = parseBody(response.data);
+    if (!isObject(body)) throw new LinkFormatError('not a JSON object');
+    const list = body['data'];
+    if (!Array.isArray(list)) throw new LinkFormatError('no array under "data"');
+    if (list.length === 0) throw new LinkFormatError('the "data" array is empty');
+    const first: unknown = list[0];
+    const url = isObject(first) ? first['url'] : undefined;
+    if (typeof url !== 'string') throw new LinkFormatError('no text under "url"');
+    return url;
+  }
+}
