@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native/pure';
 import { StyleSheet } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import {
   advance,
@@ -48,6 +49,15 @@ function imageWidths(): number[] {
   return screen.container
     .queryAll((node) => node.type === 'Image')
     .map((node) => StyleSheet.flatten(node.props.style as object).width as number);
+}
+
+// Paper puts the size on an outer surface of the pressable.
+function sizedAncestorStyle(node: TestInstance): object {
+  for (let current: TestInstance | null = node; current; current = current.parent) {
+    const style = StyleSheet.flatten(current.props.style as object) ?? {};
+    if ('width' in style) return style;
+  }
+  throw new Error('no sized ancestor');
 }
 
 describe('the first splash screen', () => {
@@ -170,29 +180,17 @@ describe('a rotation', () => {
 
       await advance(HAND_OVER_DELAY_MS * 2);
       expect(app.client.urls).toHaveLength(requests);
-      expect(jest.mocked(getCount).mock.calls.length).toBeLessThanOrEqual(1);
+      expect(getCount).toHaveBeenCalledTimes(handOvers);
+      expect(stackRouteNames()).toEqual([handOvers ? 'FirstScreen' : 'SplashScreen']);
     },
   );
 
   it('sizes the retry button and the gaps from the new width', async () => {
     await reachError();
     await setWindow(LANDSCAPE);
-    const button = StyleSheet.flatten(
-      screen.getByRole('button', { name: 'تلاش مجدد' }).props.style as object,
-    );
-    expect(button).toMatchObject({ width: 0.6 * LANDSCAPE.width, height: RETRY_BUTTON_HEIGHT });
+    expect(sizedAncestorStyle(screen.getByRole('button', { name: 'تلاش مجدد' }))).toMatchObject({
+      width: 0.6 * LANDSCAPE.width,
+      height: RETRY_BUTTON_HEIGHT,
+    });
   });
-});
-
-it('hands over once when the wait is rotated through', async () => {
-  const app = await renderApp();
-  await advance(0);
-  app.client.answerLink(LINK);
-  await advance(0);
-  await setWindow(LANDSCAPE);
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(HAND_OVER_DELAY_MS * 3);
-  });
-  expect(getCount).toHaveBeenCalledTimes(1);
-  expect(stackRouteNames()).toEqual(['FirstScreen']);
 });

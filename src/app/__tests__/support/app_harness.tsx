@@ -1,0 +1,91 @@
+import { act, cleanup, render } from '@testing-library/react-native/pure';
+import { DeviceEventEmitter, Dimensions } from 'react-native';
+import type { TestInstance } from 'test-renderer';
+
+import { MyApp } from '../../../main';
+import { navigationRef } from '../../navigation_ref';
+import { ScriptedHttpClient } from './scripted_http_client';
+
+export const PORTRAIT = { width: 400, height: 800 };
+export const LANDSCAPE = { width: 800, height: 400 };
+
+export interface FakeWebViewModule {
+  fakeWebViewCalls: { goBack: number };
+}
+
+/** Changes the window metrics as a rotation would; views reading them lay out again. */
+export async function setWindow(size: { width: number; height: number }): Promise<void> {
+  await act(async () => {
+    const metrics = { ...size, scale: 2, fontScale: 1 };
+    Dimensions.set({ window: metrics, screen: metrics });
+  });
+}
+
+/** Lets timers due within `ms` run, with the promise work they start. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** The device's back key, through React Native's own back handler. */
+export async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+export function stackRouteNames(): string[] {
+  return navigationRef.getRootState().routes.map((route) => route.name);
+}
+
+export function webViews(container: TestInstance): TestInstance[] {
+  return container.queryAll((node) => node.type === 'RNCWebView');
+}
+
+/** Calls a callback prop of the (only) live web view as the native side would. */
+export async function fireWebView(
+  container: TestInstance,
+  prop: string,
+  nativeEvent: object = {},
+): Promise<unknown> {
+  const views = webViews(container);
+  if (views.length !== 1) throw new Error(`expected one web view, found ${views.length}`);
+  const handler = views[0]!.props[prop] as ((event: unknown) => unknown) | undefined;
+  if (!handler) throw new Error(`the web view has no ${prop}`);
+  let result: unknown;
+  await act(async () => {
+    result = handler({
+      nativeEvent,
+      preventDefault: () => undefined,
+      isDefaultPrevented: () => true,
+      ...nativeEvent,
+    });
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  return result;
+}
+
+export async function renderApp() {
+  const client = new ScriptedHttpClient();
+  const makeHttpClient = jest.fn(() => client);
+  const result = await render(<MyApp makeHttpClient={makeHttpClient} />);
+  // Delivers the first request to the bloc and lets its run reach the network.
+  return { ...result, client, makeHttpClient };
+}
+
+export function useFakeTimersAndWindow(): void {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await setWindow(PORTRAIT);
+  });
+  // Order matters: pending timers first, then unmount, then real timers.
+  afterEach(async () => {
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    await cleanup();
+    jest.useRealTimers();
+  });
+}
