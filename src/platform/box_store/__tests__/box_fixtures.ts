@@ -93,8 +93,8 @@ export async function makeTempBox(name = 'counter'): Promise<TempBox> {
   };
 }
 
-export function counts(values: Iterable<CounterModel>): number[] {
-  return [...values].map((v) => v.count);
+export function counts(values: Iterable<unknown>): number[] {
+  return [...values].map((v) => (v as CounterModel).count);
 }
 
 /** Byte-for-byte comparison that stays fast on large files and shows where they part. */

@@ -66,7 +66,7 @@ describe('opening a damaged data file', () => {
     'drops both frames when byte %i of frame 1 is changed',
     async (offset) => {
       const damaged = FIRST_RUN_FILE.slice();
-      damaged[offset] ^= 0x01;
+      damaged[offset] = damaged[offset]! ^ 0x01;
       await temp.writeData(damaged);
       const box = await temp.store().openBox('counter');
       expect(box.length).toBe(0);
@@ -76,7 +76,7 @@ describe('opening a damaged data file', () => {
   );
 
   it.each([
-    ['a wrong checksum', (f: Uint8Array) => (f[24] ^= 0xff)],
+    ['a wrong checksum', (f: Uint8Array) => (f[24] = f[24]! ^ 0xff)],
     ['a frame length below 8', (f: Uint8Array) => setUint32(f, 0, 7)],
     ['a frame length beyond the file', (f: Uint8Array) => setUint32(f, 0, 1000)],
   ])('drops a middle frame with %s and everything behind it', async (_, damage) => {

@@ -1,0 +1,198 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { CounterModel } from '../../../counter/counter_model';
+import { CounterModelAdapter } from '../../../counter/counter_model.g';
+import { RECOVERING_CORRUPTED_BOX_LINE, RESTORING_COMPACTED_FILE_LINE } from '../box_opener';
+import { BoxStore } from '../box_store';
+import type { ByteStorage } from '../byte_storage';
+import { DeviceFileSystem } from '../device_file_system';
+import type { FileSystem } from '../file_system';
+import { NodeFileSystem } from '../node_file_system';
+import { WebFileSystem } from '../web_file_system';
+import { FIRST_RUN_FILE, FRAME_KEY0_COUNT1, counts, frames } from './box_fixtures';
+
+jest.mock('expo-file-system', () => jest.requireActual('./fake_expo_file_system'));
+
+/** IndexedDB stand-in for Node: whole files in a map, as the browser adapter stores them. */
+class MapByteStorage implements ByteStorage {
+  readonly files = new Map<string, Uint8Array>();
+  failing = false;
+
+  async load(path: string) {
+    this.check();
+    return this.files.get(path)?.slice();
+  }
+
+  async save(path: string, bytes: Uint8Array) {
+    this.check();
+    this.files.set(path, bytes.slice());
+  }
+
+  async remove(path: string) {
+    this.check();
+    this.files.delete(path);
+  }
+
+  private check(): void {
+    if (this.failing) throw new Error('QuotaExceededError');
+  }
+}
+
+interface Platform {
+  /** Where the store is initialised (a path, a file:// URI, or a virtual path). */
+  readonly directory: string;
+  /** A file system as a new process would see it (same files, nothing held in memory). */
+  fileSystem(): FileSystem;
+  cleanup(): Promise<void>;
+}
+
+const platforms: [string, () => Promise<Platform>][] = [
+  [
+    'Node',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'box-node-'));
+      return {
+        directory: dir,
+        fileSystem: () => new NodeFileSystem(),
+        cleanup: () => rm(dir, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    'device',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'box-device-'));
+      return {
+        directory: pathToFileURL(dir).href + '/',
+        fileSystem: () => new DeviceFileSystem(),
+        cleanup: () => rm(dir, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    'browser',
+    async () => {
+      const storage = new MapByteStorage();
+      return {
+        directory: '/documents',
+        fileSystem: () => new WebFileSystem(storage),
+        cleanup: async () => {},
+      };
+    },
+  ],
+];
+
+async function readAll(fileSystem: FileSystem, path: string): Promise<Uint8Array> {
+  const handle = await fileSystem.openRead(path);
+  try {
+    return await handle.read(0, 1 << 20);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAll(fileSystem: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fileSystem.openWrite(path);
+  await handle.write(bytes);
+  await handle.close();
+}
+
+describe.each(platforms)('the box store on the %s file system', (_, makePlatform) => {
+  let platform: Platform;
+  let consoleLines: string[];
+  const stores: BoxStore[] = [];
+  const file = (name: string) => platform.directory.replace(/\/$/, '') + '/' + name;
+
+  function newStore(fileSystem = platform.fileSystem()): BoxStore {
+    const store = new BoxStore(fileSystem);
+    store.init(platform.directory);
+    store.registerAdapter(new CounterModelAdapter());
+    stores.push(store);
+    return store;
+  }
+
+  beforeEach(async () => {
+    platform = await makePlatform();
+    consoleLines = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      consoleLines.push(String(line));
+    });
+  });
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    for (const store of stores.splice(0)) {
+      if (store.isBoxOpen('counter')) await store.box('counter').close();
+    }
+    await platform.cleanup();
+  });
+
+  it('writes the first run byte for byte and reads it back in a new process', async () => {
+    const box = await newStore().openBox<CounterModel>('counter');
+    await box.add(new CounterModel(0));
+    await box.putAt(0, new CounterModel(1));
+    expect(await readAll(platform.fileSystem(), file('counter.box'))).toEqual(FIRST_RUN_FILE);
+    expect(await platform.fileSystem().exists(file('counter.lock'))).toBe(true);
+    await box.close();
+    expect(await platform.fileSystem().exists(file('counter.lock'))).toBe(false);
+    const reopened = await newStore().openBox<CounterModel>('counter');
+    expect(counts(reopened.values)).toEqual([1]);
+    expect(reopened.deletedEntries).toBe(1);
+  });
+
+  it('cuts a torn tail off and appends where it began', async () => {
+    await writeAll(platform.fileSystem(), file('counter.box'), FIRST_RUN_FILE.subarray(0, 40));
+    const box = await newStore().openBox<CounterModel>('counter');
+    expect(consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
+    expect(await readAll(platform.fileSystem(), file('counter.box'))).toEqual(
+      FIRST_RUN_FILE.subarray(0, 25),
+    );
+    await box.add(new CounterModel(4));
+    expect(await readAll(platform.fileSystem(), file('counter.box'))).toEqual(
+      frames([0, 0], [1, 4]),
+    );
+  });
+
+  it('compacts after the 62nd store under one key', async () => {
+    const box = await newStore().openBox<CounterModel>('counter');
+    for (let i = 1; i <= 62; i++) await box.put(0, new CounterModel(i));
+    expect(await readAll(platform.fileSystem(), file('counter.box'))).toEqual(frames([0, 62]));
+    await box.put(1, new CounterModel(1));
+    expect(await readAll(platform.fileSystem(), file('counter.box'))).toEqual(
+      frames([0, 62], [1, 1]),
+    );
+  });
+
+  it('restores a compaction file that is alone', async () => {
+    await writeAll(platform.fileSystem(), file('counter.boxc'), FRAME_KEY0_COUNT1);
+    const box = await newStore().openBox<CounterModel>('counter');
+    expect(counts(box.values)).toEqual([1]);
+    expect(consoleLines).toEqual([RESTORING_COMPACTED_FILE_LINE]);
+    expect(await platform.fileSystem().exists(file('counter.boxc'))).toBe(false);
+  });
+
+  it('keeps a second opening over the same file system out while the box is open', async () => {
+    const fileSystem = platform.fileSystem();
+    await newStore(fileSystem).openBox('counter');
+    await expect(newStore(fileSystem).openBox('counter')).rejects.toThrow('EAGAIN');
+  });
+});
+
+describe('the browser file system', () => {
+  it('goes on in memory when its storage starts failing', async () => {
+    const storage = new MapByteStorage();
+    const store = new BoxStore(new WebFileSystem(storage));
+    store.init('/documents');
+    store.registerAdapter(new CounterModelAdapter());
+    const box = await store.openBox<CounterModel>('counter');
+    await box.add(new CounterModel(0));
+    storage.failing = true;
+    await box.putAt(0, new CounterModel(1));
+    expect(counts(box.values)).toEqual([1]);
+    storage.failing = false;
+    expect(storage.files.get('/documents/counter.box')).toEqual(FIRST_RUN_FILE.subarray(0, 25));
+  });
+});

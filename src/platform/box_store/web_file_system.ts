@@ -1,0 +1,155 @@
+import type { ByteStorage } from './byte_storage';
+import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from './file_system';
+
+interface LockManagerLike {
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<unknown>,
+  ): Promise<unknown>;
+}
+
+/**
+ * The browser preview's files: held in memory, each change saved whole to `storage`
+ * (IndexedDB). Without storage, or once it has failed, the files live as long as the page.
+ * Directories are implied by paths. The lock uses the Web Locks API where there is one, which
+ * also keeps a second tab out.
+ */
+export class WebFileSystem implements FileSystem {
+  private readonly files = new Map<string, Uint8Array>();
+  private readonly lookedUp = new Set<string>();
+  private readonly heldLocks = new Set<string>();
+
+  constructor(
+    private storage: ByteStorage | undefined,
+    private readonly locks: LockManagerLike | undefined = undefined,
+  ) {}
+
+  async ensureDirectory(): Promise<void> {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.load(path)) !== undefined;
+  }
+
+  async createEmptyFile(path: string): Promise<void> {
+    await this.store(path, new Uint8Array(0));
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this.lookedUp.add(path);
+    this.files.delete(path);
+    await this.persist((storage) => storage.remove(path));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = await this.load(from);
+    if (!bytes) throw new Error(`ENOENT: no such file, rename '${from}'`);
+    // Target first: a break in between leaves both, and opening then drops the old name.
+    await this.store(to, bytes);
+    await this.deleteFile(from);
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    await this.require(path);
+    return {
+      read: async (position, length) =>
+        (this.files.get(path) ?? new Uint8Array(0)).slice(position, position + length),
+      close: async () => {},
+    };
+  }
+
+  async openAppend(path: string): Promise<AppendHandle> {
+    await this.require(path);
+    const current = () => this.files.get(path) ?? new Uint8Array(0);
+    return {
+      size: async () => current().length,
+      writeAt: async (position, bytes) => {
+        const before = current();
+        const next = new Uint8Array(Math.max(before.length, position + bytes.length));
+        next.set(before.subarray(0, Math.min(position, before.length)));
+        next.set(bytes, position);
+        if (before.length > position + bytes.length) {
+          next.set(before.subarray(position + bytes.length), position + bytes.length);
+        }
+        await this.store(path, next);
+      },
+      truncate: async (length) => this.store(path, current().slice(0, length)),
+      close: async () => {},
+    };
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    await this.store(path, new Uint8Array(0));
+    return {
+      write: async (bytes) => {
+        const before = this.files.get(path) ?? new Uint8Array(0);
+        const next = new Uint8Array(before.length + bytes.length);
+        next.set(before);
+        next.set(bytes, before.length);
+        await this.store(path, next);
+      },
+      close: async () => {},
+    };
+  }
+
+  async lockExclusive(path: string): Promise<FileLock> {
+    await this.store(path, new Uint8Array(0));
+    if (this.heldLocks.has(path)) throw lockHeld(path);
+    const release = this.locks ? await this.takeWebLock(path) : async () => {};
+    this.heldLocks.add(path);
+    return {
+      release: async () => {
+        this.heldLocks.delete(path);
+        await release();
+      },
+    };
+  }
+
+  private takeWebLock(path: string): Promise<() => Promise<void>> {
+    return new Promise((resolve, reject) => {
+      let releaseLock: () => void = () => {};
+      const held = new Promise<void>((done) => (releaseLock = done));
+      this.locks!.request(path, { ifAvailable: true }, async (lock) => {
+        if (!lock) {
+          reject(lockHeld(path));
+          return;
+        }
+        resolve(async () => releaseLock());
+        await held;
+      }).catch(reject);
+    });
+  }
+
+  private async load(path: string): Promise<Uint8Array | undefined> {
+    if (!this.lookedUp.has(path)) {
+      this.lookedUp.add(path);
+      const stored = await this.persist((storage) => storage.load(path));
+      if (stored && !this.files.has(path)) this.files.set(path, stored);
+    }
+    return this.files.get(path);
+  }
+
+  private async require(path: string): Promise<void> {
+    if (!(await this.load(path))) throw new Error(`ENOENT: no such file, open '${path}'`);
+  }
+
+  private async store(path: string, bytes: Uint8Array): Promise<void> {
+    this.lookedUp.add(path);
+    this.files.set(path, bytes);
+    await this.persist((storage) => storage.save(path, bytes));
+  }
+
+  private async persist<R>(work: (storage: ByteStorage) => Promise<R>): Promise<R | undefined> {
+    if (!this.storage) return undefined;
+    try {
+      return await work(this.storage);
+    } catch {
+      this.storage = undefined;
+      return undefined;
+    }
+  }
+}
+
+function lockHeld(path: string): Error {
+  return new Error(`EAGAIN: the lock on ${path} is held elsewhere`);
+}
