@@ -163,12 +163,12 @@ describe('a rotation', () => {
   }
 
   it.each([
-    ['the loading body', reachLoading, [0.7]],
-    ['the error body', reachError, [0.5]],
-    ['the wait before the hand-over', reachWait, [0.7]],
+    ['the loading body', reachLoading, [0.7], 0],
+    ['the error body', reachError, [0.5], 0],
+    ['the wait before the hand-over', reachWait, [0.7], 1],
   ])(
     'during %s lays it out again, posting and scheduling nothing',
-    async (_name, reach, fractions) => {
+    async (_name, reach, fractions, handOvers) => {
       const app = await reach();
       expect(imageWidths()).toEqual(fractions.map((f) => f * PORTRAIT.width));
       const requests = app.client.urls.length;
