@@ -4,6 +4,7 @@ import type { TestInstance } from 'test-renderer';
 
 import { MyApp } from '../../../main';
 import { navigationRef } from '../../navigation_ref';
+import { HAND_OVER_DELAY_MS } from '../../../valid_feature/screen/splash_session';
 import { ScriptedHttpClient } from './scripted_http_client';
 
 export const PORTRAIT = { width: 400, height: 800 };
@@ -88,4 +89,16 @@ export function useFakeTimersAndWindow(): void {
     await cleanup();
     jest.useRealTimers();
   });
+}
+
+/** Renders the app and lets the first fetch complete with `link` and hand over. */
+export async function renderAppOnWebScreen(link: string) {
+  const app = await renderApp();
+  await advance(0);
+  app.client.answerLink(link);
+  await advance(HAND_OVER_DELAY_MS);
+  if (stackRouteNames().join() !== 'FirstScreen') {
+    throw new Error(`the app did not reach the web screen: ${stackRouteNames().join()}`);
+  }
+  return app;
 }

@@ -1,0 +1,210 @@
+import { screen } from '@testing-library/react-native/pure';
+import RNExitApp from 'react-native-exit-app';
+import { StyleSheet } from 'react-native';
+
+import {
+  advance,
+  fireWebView,
+  LANDSCAPE,
+  pressBack,
+  renderAppOnWebScreen,
+  setWindow,
+  stackRouteNames,
+  useFakeTimersAndWindow,
+  webViews,
+  type FakeWebViewModule,
+} from '../../../app/__tests__/support/app_harness';
+import * as appExit from '../../../platform/app_exit';
+import { BACK_PRESS_WINDOW_MS } from '../first_screen';
+
+jest.mock('../../../counter/counter_const', () => ({
+  COUNTER_BOX_NAME: 'counter',
+  getCount: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('../../../platform/box_store/box_store', () => ({
+  boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
+}));
+jest.mock('../../../platform/documents_directory', () => ({ documentsDirectory: jest.fn() }), {
+  virtual: true,
+});
+
+const LINK = 'https://site.example/home';
+const EXIT_HINT = 'برای خروج یک بار دیگر کلیک کنید';
+const webViewCalls = jest.requireMock<FakeWebViewModule>('react-native-webview').fakeWebViewCalls;
+
+useFakeTimersAndWindow();
+
+let exitSpy: jest.SpyInstance;
+beforeEach(() => {
+  webViewCalls.goBack = 0;
+  jest.mocked(RNExitApp.exitApp).mockClear();
+  exitSpy = jest.spyOn(appExit, 'exitApp');
+});
+afterEach(() => exitSpy.mockRestore());
+
+function webViewProps(container: Parameters<typeof webViews>[0]): Record<string, unknown> {
+  const views = webViews(container);
+  expect(views).toHaveLength(1);
+  return views[0]!.props;
+}
+
+describe('the web view', () => {
+  it.each([
+    ['source', { uri: LINK }],
+    ['javaScriptEnabled', true],
+    ['domStorageEnabled', true],
+    ['webviewDebuggingEnabled', false],
+    ['scalesPageToFit', true],
+    ['setBuiltInZoomControls', true],
+    ['setDisplayZoomControls', false],
+    ['mediaPlaybackRequiresUserAction', true],
+    ['allowFileAccess', false],
+    ['allowFileAccessFromFileURLs', false],
+    ['allowUniversalAccessFromFileURLs', false],
+    ['mixedContentMode', 'never'],
+    ['originWhitelist', ['*']],
+    ['userAgent', undefined],
+    ['onMessage', undefined],
+    ['injectedJavaScript', undefined],
+    ['onLoadStart', undefined],
+    ['onLoadEnd', undefined],
+    ['onLoadProgress', undefined],
+  ])('is created with %s = %j', async (prop, value) => {
+    const app = await renderAppOnWebScreen(LINK);
+    expect(webViewProps(app.container)[prop]).toEqual(value);
+  });
+
+  it('paints the dark background and makes long presses inert without a message channel', async () => {
+    const app = await renderAppOnWebScreen(LINK);
+    const props = webViewProps(app.container);
+    expect(StyleSheet.flatten(props.style as object)).toMatchObject({
+      backgroundColor: '#1C1C1C',
+    });
+    const script = props.injectedJavaScriptBeforeContentLoaded as string;
+    expect(script).toContain('-webkit-user-select:none');
+    expect(script).toContain("'contextmenu'");
+    expect(script).not.toContain('ReactNativeWebView');
+  });
+
+  it('loads an http initial address, since the first load is not put to the rule', async () => {
+    const app = await renderAppOnWebScreen('http://plain.example/');
+    expect(webViewProps(app.container).source).toEqual({ uri: 'http://plain.example/' });
+  });
+});
+
+describe('the navigation rule', () => {
+  it.each([
+    ['https://other.example/page', true, true],
+    ['http://other.example/page', true, false],
+    ['HTTPS://other.example/page', true, false],
+    ['Https://other.example/page', true, false],
+    ['about:blank', true, false],
+    ['tel:+989120000000', true, false],
+    ['mailto:someone@example.com', true, false],
+    ['intent://scan/#Intent;scheme=zxing;end', true, false],
+    ['javascript:alert(1)', true, false],
+    ['data:text/html,hello', true, false],
+    ['http://frame.example/inner', false, false],
+    // A download arrives as a main-frame navigation to the file's address.
+    ['https://files.example/report.pdf', true, true],
+    ['http://files.example/report.pdf', true, false],
+  ])('%s (main frame: %s) → allowed: %s', async (url, isTopFrame, allowed) => {
+    const app = await renderAppOnWebScreen(LINK);
+    const answer = await fireWebView(app.container, 'onShouldStartLoadWithRequest', {
+      url,
+      isTopFrame,
+    });
+    expect(answer).toBe(allowed);
+    expect(webViewProps(app.container).source).toEqual({ uri: LINK });
+  });
+
+  it('loads an allowed sub-frame navigation as the whole page', async () => {
+    const app = await renderAppOnWebScreen(LINK);
+    const answer = await fireWebView(app.container, 'onShouldStartLoadWithRequest', {
+      url: 'https://frame.example/inner',
+      isTopFrame: false,
+    });
+    expect(answer).toBe(false);
+    expect(webViewProps(app.container).source).toEqual({ uri: 'https://frame.example/inner' });
+  });
+});
+
+describe('the back key', () => {
+  it('walks back through the page history without a hint', async () => {
+    const app = await renderAppOnWebScreen(LINK);
+    await fireWebView(app.container, 'onNavigationStateChange', { canGoBack: true });
+    await pressBack();
+    await pressBack();
+    expect(webViewCalls.goBack).toBe(2);
+    expect(screen.queryByText(EXIT_HINT)).toBeNull();
+    expect(stackRouteNames()).toEqual(['FirstScreen']);
+    expect(RNExitApp.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('shows the hint without history, and a second press within the window exits with 0', async () => {
+    await renderAppOnWebScreen(LINK);
+    await pressBack();
+    expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+    expect(RNExitApp.exitApp).not.toHaveBeenCalled();
+
+    await advance(BACK_PRESS_WINDOW_MS - 1);
+    await pressBack();
+    expect(exitSpy).toHaveBeenCalledWith(0);
+    expect(RNExitApp.exitApp).toHaveBeenCalledTimes(1);
+    expect(stackRouteNames()).toEqual(['FirstScreen']);
+  });
+
+  it('shows the hint again, not exiting, once the window has passed', async () => {
+    await renderAppOnWebScreen(LINK);
+    await pressBack();
+    await advance(BACK_PRESS_WINDOW_MS);
+    await pressBack();
+    expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+    expect(RNExitApp.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('counts a press after a rotation afresh', async () => {
+    await renderAppOnWebScreen(LINK);
+    await pressBack();
+    await setWindow(LANDSCAPE);
+    await pressBack();
+    expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+    expect(RNExitApp.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('closes the error sheet without counting the press', async () => {
+    const app = await renderAppOnWebScreen(LINK);
+    await fireWebView(app.container, 'onError', { description: 'net::ERR_NAME_NOT_RESOLVED' });
+    expect(stackRouteNames()).toEqual(['FirstScreen', 'ErrorSheet']);
+
+    await pressBack();
+    expect(stackRouteNames()).toEqual(['FirstScreen']);
+    expect(screen.queryByText(EXIT_HINT)).toBeNull();
+
+    await pressBack();
+    expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+    expect(RNExitApp.exitApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('the exit hint', () => {
+  it('is white bold vazir on the accent colour and goes after its time', async () => {
+    await renderAppOnWebScreen(LINK);
+    await pressBack();
+    const text = screen.getByText(EXIT_HINT);
+    expect(StyleSheet.flatten(text.props.style as object)).toMatchObject({
+      color: '#FFFFFF',
+      fontFamily: 'vazir',
+      fontWeight: '700',
+    });
+    const surfaces = screen.container.queryAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style as object)?.backgroundColor === '#1866AD',
+    );
+    expect(surfaces.length).toBeGreaterThan(0);
+
+    await advance(BACK_PRESS_WINDOW_MS + 1000);
+    expect(screen.queryByText(EXIT_HINT)).toBeNull();
+  });
+});
