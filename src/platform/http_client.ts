@@ -59,11 +59,16 @@ export class HttpClient {
   }
 
   async get(url: string): Promise<HttpResponse> {
+    const request = this.transport.prepare({ ...this.options });
     let raw: AxiosResponse<unknown>;
     try {
-      raw = await this.axios.get<unknown>(url, this.transport.requestConfig({ ...this.options }));
+      raw = await this.axios.get<unknown>(url, request.config);
     } catch (error) {
-      throw this.classify(error);
+      const message = error instanceof Error ? error.message : String(error);
+      const kind = request.failureKind(error) ?? genericKind(error);
+      throw new HttpClientFailure(kind, message, undefined, { cause: error });
+    } finally {
+      request.finish();
     }
     const response = toResponse(raw);
     if (!isSuccessStatus(response.statusCode)) {
@@ -74,12 +79,6 @@ export class HttpClient {
       );
     }
     return response;
-  }
-
-  private classify(error: unknown): HttpClientFailure {
-    const message = error instanceof Error ? error.message : String(error);
-    const kind = this.transport.failureKind(error) ?? genericKind(error);
-    return new HttpClientFailure(kind, message, undefined, { cause: error });
   }
 }
 

@@ -14,7 +14,7 @@ export interface PhaseTimeouts {
 
 /**
  * Shared by the two agents of one request (a redirect may switch scheme), so the client
- * can tell which of our timers ended it even after axios has wrapped the error.
+ * can tell which of our timers ended it whatever error axios reports.
  */
 export class RequestTiming {
   failure: ConnectTimeoutError | ReceiveTimeoutError | undefined;
@@ -97,7 +97,7 @@ type AgentOptions = http.AgentOptions & ConnectionSettings;
 
 class TimedHttpAgent extends http.Agent {
   constructor(
-    readonly timing: RequestTiming,
+    private readonly timing: RequestTiming,
     options: AgentOptions,
   ) {
     super(options);
@@ -120,7 +120,7 @@ class TimedHttpAgent extends http.Agent {
 
 class TimedHttpsAgent extends https.Agent {
   constructor(
-    readonly timing: RequestTiming,
+    private readonly timing: RequestTiming,
     options: https.AgentOptions & ConnectionSettings,
   ) {
     super(options);
@@ -163,10 +163,4 @@ export function createTimedAgents(
     httpAgent: new TimedHttpAgent(timing, options),
     httpsAgent: new TimedHttpsAgent(timing, options),
   };
-}
-
-export function timingOf(agent: unknown): RequestTiming | undefined {
-  return agent instanceof TimedHttpAgent || agent instanceof TimedHttpsAgent
-    ? agent.timing
-    : undefined;
 }

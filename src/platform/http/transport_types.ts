@@ -3,10 +3,16 @@ import type { AxiosRequestConfig } from 'axios';
 import type { HttpFailureKind } from './http_failure_kind';
 import type { HttpClientOptions } from './http_response';
 
+/** One request as the transport set it up, sent right after it is prepared. */
+export interface PreparedRequest {
+  readonly config: AxiosRequestConfig;
+  /** The kind of failures only the transport can tell apart; undefined otherwise. */
+  failureKind(error: unknown): HttpFailureKind | undefined;
+  /** The exchange is over (body read or failed): stop any timer still running. */
+  finish(): void;
+}
+
 /** The adapter-specific half of the client: what differs between Node and the device. */
 export interface HttpTransport {
-  /** Config for one request sent with these options. */
-  requestConfig(options: Readonly<HttpClientOptions>): AxiosRequestConfig;
-  /** The kind of failures only this transport can tell apart; undefined otherwise. */
-  failureKind(error: unknown): HttpFailureKind | undefined;
+  prepare(options: Readonly<HttpClientOptions>): PreparedRequest;
 }

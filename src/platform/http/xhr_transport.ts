@@ -1,29 +1,41 @@
-import { isAxiosError } from 'axios';
-
 import type { ConnectionSettings } from '../http_overrides';
 import { HttpFailureKind } from './http_failure_kind';
 import type { HttpTransport } from './transport_types';
 
 /**
- * Device and browser: the platform's XMLHttpRequest, which has one timer for the whole
- * exchange. It gets the longest a request may legitimately wait for its first bytes
- * (connect + receive); it also bounds the body, and it cannot tell connecting from
- * waiting, so every expiry is reported as a receive time-out. Redirects are followed by
- * the platform with its own limit; name lookup cannot be replaced here.
+ * Device and browser: the platform's XMLHttpRequest. It shows neither when the connection
+ * is up nor when the request has left, so one deadline, connect + receive timeout, runs
+ * from sending until the first body bytes are reported (or the exchange ends), and its
+ * expiry is reported as a receive time-out. Where the platform reports no download
+ * progress, the deadline also covers the body. Redirects are followed by the platform
+ * with its own limit, and name lookup cannot be replaced.
  */
 export function createXhrTransport(_settings: ConnectionSettings): HttpTransport {
   return {
-    requestConfig(options) {
-      const limited = options.connectTimeout > 0 && options.receiveTimeout > 0;
+    prepare(options) {
+      const controller = new AbortController();
+      const deadlineMs =
+        options.connectTimeout > 0 && options.receiveTimeout > 0
+          ? options.connectTimeout + options.receiveTimeout
+          : 0;
+      let expired = false;
+      const timer =
+        deadlineMs > 0
+          ? setTimeout(() => {
+              expired = true;
+              controller.abort();
+            }, deadlineMs)
+          : undefined;
+      const stop = () => clearTimeout(timer);
       return {
-        adapter: 'xhr',
-        timeout: limited ? options.connectTimeout + options.receiveTimeout : 0,
-        transitional: { clarifyTimeoutError: true },
+        config: {
+          adapter: 'xhr',
+          signal: controller.signal,
+          onDownloadProgress: stop,
+        },
+        failureKind: () => (expired ? HttpFailureKind.receiveTimeout : undefined),
+        finish: stop,
       };
-    },
-    failureKind(error) {
-      if (!isAxiosError(error)) return undefined;
-      return error.code === 'ETIMEDOUT' ? HttpFailureKind.receiveTimeout : undefined;
     },
   };
 }
