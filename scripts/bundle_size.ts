@@ -150,7 +150,11 @@ async function main(): Promise<void> {
     const kind = extraArgs.includes('--no-bytecode') ? 'minified JS' : 'Hermes bytecode';
     console.log(`Android bundle (${kind}), expo export --platform android`);
     console.log(
-      ['', 'bundle', 'gzip -9', 'assets', 'export'].map((h, i) => h.padStart(i ? 12 : 10)).join(''),
+      ['', 'bundle', 'gzip -9', 'assets', 'export']
+        .map((title, column) =>
+          column === 0 ? title.padEnd(10) : title.padStart(column < 4 ? 12 : 9),
+        )
+        .join('  '),
     );
     console.log(row('this app', app));
     console.log(row('blank app', blank));
