@@ -30,13 +30,16 @@ afterEach(async () => {
 it('getCount() uses the process-wide counter box and the backend origin', async () => {
   process.env.EXPO_PUBLIC_BACKEND_ORIGIN = server.origin;
   let modules: [CounterConst, BoxStoreModule, AdapterModule] | undefined;
-  await jest.isolateModulesAsync(async () => {
-    modules = await Promise.all([
-      import('../counter_const'),
-      import('../../platform/box_store/box_store'),
-      import('../counter_model.g'),
-    ]);
+  // The origin is read when its module loads, so the modules load after the server is up.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  jest.isolateModules(() => {
+    modules = [
+      require('../counter_const'),
+      require('../../platform/box_store/box_store'),
+      require('../counter_model.g'),
+    ];
   });
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const [{ getCount, COUNTER_BOX_NAME }, { boxStore }, { CounterModelAdapter }] = modules!;
   boxStore.init(dir);
   boxStore.registerAdapter(new CounterModelAdapter());
