@@ -23,9 +23,6 @@ jest.mock('../../../counter/counter_const', () => ({
 jest.mock('../../../platform/box_store/box_store', () => ({
   boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
 }));
-jest.mock('../../../platform/documents_directory', () => ({ documentsDirectory: jest.fn() }), {
-  virtual: true,
-});
 
 const FIRST_LINK = 'https://site.example/first';
 const NEW_LINK = 'https://site.example/second';

@@ -24,9 +24,6 @@ jest.mock('../../../counter/counter_const', () => ({
 jest.mock('../../../platform/box_store/box_store', () => ({
   boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
 }));
-jest.mock('../../../platform/documents_directory', () => ({ documentsDirectory: jest.fn() }), {
-  virtual: true,
-});
 
 const LINK = 'https://site.example/home';
 const EXIT_HINT = 'برای خروج یک بار دیگر کلیک کنید';

@@ -25,9 +25,6 @@ jest.mock('../../../counter/counter_const', () => ({
 jest.mock('../../../platform/box_store/box_store', () => ({
   boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
 }));
-jest.mock('../../../platform/documents_directory', () => ({ documentsDirectory: jest.fn() }), {
-  virtual: true,
-});
 
 const LINK = 'https://site.example/home';
 const LOADING_TEXT = 'در حال بار گذاری... لطفا کمی صبر کنید';
