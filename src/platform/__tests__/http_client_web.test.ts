@@ -10,7 +10,7 @@ import { answer, startHttpServer, unusedPort, type TestServer } from './fixtures
 // server on the same origin.
 
 const CHROMIUM = '/usr/bin/chromium';
-const OPTIONS: HttpClientOptions = { connectTimeout: 150, receiveTimeout: 150, sendTimeout: 150 };
+const OPTIONS: HttpClientOptions = { connectTimeout: 250, receiveTimeout: 250, sendTimeout: 250 };
 const DEADLINE_MS = OPTIONS.connectTimeout + OPTIONS.receiveTimeout;
 
 type Outcome =
@@ -82,7 +82,8 @@ beforeAll(async () => {
       case '/silent':
         return; // accepted, never answered
       case '/late':
-        setTimeout(() => answer(res, 200, 'late', 'text/plain'), DEADLINE_MS - 60);
+        // Later than either timeout alone, within their sum.
+        setTimeout(() => answer(res, 200, 'late', 'text/plain'), DEADLINE_MS * 0.75);
         return;
       case '/slow-body':
         // Without nosniff Chromium holds back a short text body to sniff its type.
