@@ -96,11 +96,14 @@ describe('the entry', () => {
     const failure = new Error('no documents directory');
     const reported: unknown[] = [];
     let registered: unknown;
+    // A fresh module registry, so the entry runs its start-up again.
+    /* eslint-disable @typescript-eslint/no-require-imports */
     jest.isolateModules(() => {
       const { AppRegistry } = require('react-native') as typeof import('react-native');
-      jest
-        .spyOn(AppRegistry, 'registerComponent')
-        .mockImplementation((_name, provider) => (registered = provider()));
+      jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((name, provider) => {
+        registered = provider();
+        return name;
+      });
       const docs = require('../platform/documents_directory') as {
         documentsDirectory: jest.Mock;
       };
@@ -110,6 +113,7 @@ describe('the entry', () => {
       errors.setUncaughtErrorReporter((error) => reported.push(error));
       require('../../index');
     });
+    /* eslint-enable @typescript-eslint/no-require-imports */
     expect(registered).toBeDefined();
     await new Promise((resolve) => setImmediate(resolve));
     expect(reported).toEqual([failure]);

@@ -1,5 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react-native/pure';
-import { useState } from 'react';
+import { cleanup, render } from '@testing-library/react-native/pure';
 import { Text } from 'react-native';
 
 import type { GetLinkBloc } from '../../valid_feature/logic/bloc/get_link_bloc';
@@ -16,38 +15,24 @@ function Lookup({ onBloc }: { onBloc: (bloc: GetLinkBloc) => void }) {
   return <Text>looked up</Text>;
 }
 
-function Toggle({ children }: { children: (shown: boolean) => React.ReactNode }) {
-  const [shown, setShown] = useState(false);
-  toggle = () => setShown((value) => !value);
-  return children(shown);
-}
-let toggle: () => void = () => undefined;
-
 describe('the link state machine provision', () => {
   it('makes nothing until the first lookup, then one machine with one client for every lookup', async () => {
     const makeHttpClient = jest.fn(() => new ScriptedHttpClient());
     const create = jest.fn(() => createGetLinkBloc(makeHttpClient));
     const seen: GetLinkBloc[] = [];
-    await render(
+    const tree = (lookups: boolean) => (
       <GetLinkBlocProvider create={create}>
-        <Toggle>
-          {(shown) =>
-            shown ? (
-              <>
-                <Lookup onBloc={(bloc) => seen.push(bloc)} />
-                <Lookup onBloc={(bloc) => seen.push(bloc)} />
-              </>
-            ) : null
-          }
-        </Toggle>
-      </GetLinkBlocProvider>,
+        {lookups && <Lookup onBloc={(bloc) => seen.push(bloc)} />}
+        {lookups && <Lookup onBloc={(bloc) => seen.push(bloc)} />}
+      </GetLinkBlocProvider>
     );
+    const result = await render(tree(false));
     expect(create).not.toHaveBeenCalled();
     expect(makeHttpClient).not.toHaveBeenCalled();
 
-    await act(async () => toggle());
-    await act(async () => toggle());
-    await act(async () => toggle());
+    await result.rerender(tree(true));
+    await result.rerender(tree(false));
+    await result.rerender(tree(true));
     expect(create).toHaveBeenCalledTimes(1);
     expect(makeHttpClient).toHaveBeenCalledTimes(1);
     expect(new Set(seen).size).toBe(1);

@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native/pure';
-import { I18nManager, StyleSheet } from 'react-native';
+import { I18nManager } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { forceRtl } from '../../platform/force_rtl';
@@ -9,7 +9,8 @@ import {
   pressBack,
   renderApp,
   renderAppOnWebScreen,
-  useFakeTimersAndWindow,
+  installFakeTimersAndWindow,
+  styleOf,
 } from './support/app_harness';
 
 jest.mock('../../counter/counter_const', () => ({
@@ -20,7 +21,7 @@ jest.mock('../../platform/box_store/box_store', () => ({
   boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
 }));
 
-useFakeTimersAndWindow();
+installFakeTimersAndWindow();
 
 const PERSIAN = /[\u0600-\u06FF]/;
 
@@ -65,7 +66,7 @@ describe('the app', () => {
     expect(forceRTL).toHaveBeenCalledWith(true);
 
     await renderApp();
-    expect(StyleSheet.flatten(screen.getByTestId('app-root').props.style)).toMatchObject({
+    expect(styleOf(screen.getByTestId('app-root'))).toMatchObject({
       direction: 'rtl',
       backgroundColor: '#1C1C1C',
     });
@@ -81,7 +82,7 @@ describe('the app', () => {
     const shown = texts();
     expect(shown.length).toBeGreaterThan(0);
     for (const text of shown) {
-      const style = StyleSheet.flatten(text.props.style as object) ?? {};
+      const style = styleOf(text);
       expect({ text: text.children.join(''), fontFamily: style.fontFamily }).toEqual({
         text: expect.stringMatching(PERSIAN),
         fontFamily: 'vazir',

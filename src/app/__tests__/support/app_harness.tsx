@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react-native/pure';
-import { DeviceEventEmitter, Dimensions } from 'react-native';
+import { DeviceEventEmitter, Dimensions, StyleSheet, type StyleProp } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { MyApp } from '../../../main';
@@ -37,8 +37,15 @@ export async function pressBack(): Promise<void> {
   });
 }
 
+/** A host element's style with its arrays and registered styles resolved. */
+export function styleOf(node: TestInstance | null | undefined): Record<string, unknown> {
+  const style = StyleSheet.flatten(node?.props.style as StyleProp<object>) as
+    Record<string, unknown> | undefined;
+  return style ?? {};
+}
+
 export function stackRouteNames(): string[] {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
 export function webViews(container: TestInstance): TestInstance[] {
@@ -76,7 +83,7 @@ export async function renderApp() {
   return { ...result, client, makeHttpClient };
 }
 
-export function useFakeTimersAndWindow(): void {
+export function installFakeTimersAndWindow(): void {
   beforeEach(async () => {
     jest.useFakeTimers();
     await setWindow(PORTRAIT);

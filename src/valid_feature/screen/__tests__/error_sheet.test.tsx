@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react-native/pure';
-import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import {
@@ -9,7 +8,8 @@ import {
   pressBack,
   renderAppOnWebScreen,
   stackRouteNames,
-  useFakeTimersAndWindow,
+  installFakeTimersAndWindow,
+  styleOf,
   webViews,
 } from '../../../app/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
@@ -30,12 +30,8 @@ const LOADING_TEXT = 'در حال بار گذاری... لطفا کمی صبر ک
 const SHEET_TEXT = 'مثل اینکه مشکلی پیش اومده!!';
 const LOAD_FAILURE = { description: 'net::ERR_CONNECTION_REFUSED', code: -6 };
 
-useFakeTimersAndWindow();
+installFakeTimersAndWindow();
 beforeEach(() => jest.mocked(getCount).mockClear());
-
-function styleOf(node: TestInstance | undefined): Record<string, unknown> {
-  return (StyleSheet.flatten(node?.props.style as object) ?? {}) as Record<string, unknown>;
-}
 
 function sizedAncestorStyle(node: TestInstance): Record<string, unknown> {
   for (let current: TestInstance | null = node; current; current = current.parent) {

@@ -1,6 +1,5 @@
 import { screen } from '@testing-library/react-native/pure';
 import RNExitApp from 'react-native-exit-app';
-import { StyleSheet } from 'react-native';
 
 import {
   advance,
@@ -10,7 +9,8 @@ import {
   renderAppOnWebScreen,
   setWindow,
   stackRouteNames,
-  useFakeTimersAndWindow,
+  installFakeTimersAndWindow,
+  styleOf,
   webViews,
   type FakeWebViewModule,
 } from '../../../app/__tests__/support/app_harness';
@@ -29,7 +29,7 @@ const LINK = 'https://site.example/home';
 const EXIT_HINT = 'برای خروج یک بار دیگر کلیک کنید';
 const webViewCalls = jest.requireMock<FakeWebViewModule>('react-native-webview').fakeWebViewCalls;
 
-useFakeTimersAndWindow();
+installFakeTimersAndWindow();
 
 let exitSpy: jest.SpyInstance;
 beforeEach(() => {
@@ -74,7 +74,7 @@ describe('the web view', () => {
   it('paints the dark background and makes long presses inert without a message channel', async () => {
     const app = await renderAppOnWebScreen(LINK);
     const props = webViewProps(app.container);
-    expect(StyleSheet.flatten(props.style as object)).toMatchObject({
+    expect(styleOf(webViews(app.container)[0])).toMatchObject({
       backgroundColor: '#1C1C1C',
     });
     const script = props.injectedJavaScriptBeforeContentLoaded as string;
@@ -189,15 +189,13 @@ describe('the exit hint', () => {
     await renderAppOnWebScreen(LINK);
     await pressBack();
     const text = screen.getByText(EXIT_HINT);
-    expect(StyleSheet.flatten(text.props.style as object)).toMatchObject({
+    expect(styleOf(text)).toMatchObject({
       color: '#FFFFFF',
       fontFamily: 'vazir',
       fontWeight: '700',
     });
     const surfaces = screen.container.queryAll(
-      (node) =>
-        typeof node.type === 'string' &&
-        StyleSheet.flatten(node.props.style as object)?.backgroundColor === '#1866AD',
+      (node) => typeof node.type === 'string' && styleOf(node).backgroundColor === '#1866AD',
     );
     expect(surfaces.length).toBeGreaterThan(0);
 

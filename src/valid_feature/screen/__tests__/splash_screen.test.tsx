@@ -1,5 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native/pure';
-import { StyleSheet } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native/pure';
 import type { TestInstance } from 'test-renderer';
 
 import {
@@ -9,7 +8,8 @@ import {
   renderApp,
   setWindow,
   stackRouteNames,
-  useFakeTimersAndWindow,
+  installFakeTimersAndWindow,
+  styleOf,
   webViews,
 } from '../../../app/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
@@ -30,7 +30,7 @@ const LINK = 'https://site.example/home';
 const LOADING_TEXT = 'در حال بار گذاری... لطفا کمی صبر کنید';
 const NOT_FOUND = 'درخواست شما یافت نشد';
 
-useFakeTimersAndWindow();
+installFakeTimersAndWindow();
 
 let reported: unknown[];
 let restoreReporter: () => void;
@@ -45,13 +45,13 @@ afterEach(() => restoreReporter());
 function imageWidths(): number[] {
   return screen.container
     .queryAll((node) => node.type === 'Image')
-    .map((node) => StyleSheet.flatten(node.props.style as object).width as number);
+    .map((node) => styleOf(node).width as number);
 }
 
 // Paper puts the size on an outer surface of the pressable.
 function sizedAncestorStyle(node: TestInstance): object {
   for (let current: TestInstance | null = node; current; current = current.parent) {
-    const style = StyleSheet.flatten(current.props.style as object) ?? {};
+    const style = styleOf(current);
     if ('width' in style) return style;
   }
   throw new Error('no sized ancestor');
