@@ -84,13 +84,15 @@ export class HttpClient {
 
 function genericKind(error: unknown): HttpFailureKind {
   if (isCancel(error)) return HttpFailureKind.cancel;
-  const codes: string[] = [];
+  const causes: { code?: unknown; syscall?: unknown }[] = [];
   for (let e: unknown = error; e instanceof Error; e = e.cause) {
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === 'string') codes.push(code);
+    causes.push(e as Error & { code?: unknown; syscall?: unknown });
   }
-  if (codes.includes('ETIMEDOUT')) return HttpFailureKind.connectionTimeout;
-  if (codes.some((code) => CONNECTION_ERROR_CODES.has(code))) {
+  // The system's own connect time-out; a time-out on an open connection is another failure.
+  if (causes.some((e) => e.code === 'ETIMEDOUT' && e.syscall === 'connect')) {
+    return HttpFailureKind.connectionTimeout;
+  }
+  if (causes.some((e) => typeof e.code === 'string' && CONNECTION_ERROR_CODES.has(e.code))) {
     return HttpFailureKind.connectionError;
   }
   return HttpFailureKind.unknown;
