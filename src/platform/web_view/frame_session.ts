@@ -37,7 +37,10 @@ export class FrameSession {
       canGoBack: async () => this.history.canGoBack,
       goBack: async () => {
         if (this.disposed || !this.history.beginBack()) return;
-        this.frame.contentWindow?.history.back();
+        // A cross-origin page hides its history object; the tab's own history steps back the
+        // same joint session history, whose latest entries are the frame's.
+        const ownDocument = this.frame.contentDocument;
+        (ownDocument?.defaultView ?? window).history.back();
       },
     };
   }
@@ -123,7 +126,8 @@ export class FrameSession {
     doc.addEventListener('contextmenu', (event) => event.preventDefault(), true);
     // Same-document steps give no load event.
     if (isMainFrame) win.addEventListener('hashchange', () => this.history.committed());
-    watchBackKeyIn(win);
+    // By document: the frame's window object stays the same from page to page.
+    watchBackKeyIn(doc);
 
     const instrumentSubFrame = (element: Element) => {
       if (!isFrameElement(element)) return;

@@ -1,0 +1,59 @@
+// npm run e2e: builds the web export against a demo server on a free port and drives the app in
+// Debian's Chromium at phone size.
+import { chromium } from 'playwright-core';
+
+import { findChromium } from '../demo/chromium';
+import { startDemoServer } from '../demo/demo_server';
+import { DIST_DIR, exportWebBuild } from '../demo/web_export';
+import { AppPage } from './app_page';
+import { runScenarios } from './harness';
+import { buildScenarios, type Figures } from './scenarios';
+
+function formatFigures(figures: Figures): string {
+  const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value} ms`);
+  return [
+    `figures: navigation start → loading text visible ${ms(figures.loadingTextVisibleMs)}`,
+    `link answer → frame address set ${ms(figures.answerToFrameAddressMs)}`,
+    `frames alive after five sheet passes ${figures.framesAfterSheetPasses ?? 'n/a'}`,
+  ].join('; ');
+}
+
+async function main(): Promise<number> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    console.log('No Chromium found (apt-get install chromium).');
+    console.log('0 passed, 1 failed');
+    return 1;
+  }
+  const server = await startDemoServer({ port: 0, distDir: DIST_DIR });
+  try {
+    const buildStarted = Date.now();
+    await exportWebBuild(server.origin, { quiet: true });
+    console.log(`web build for ${server.origin} in ${Date.now() - buildStarted} ms`);
+    const browser = await chromium.launch({ executablePath, headless: true });
+    try {
+      const figures: Figures = {};
+      const only = process.env.E2E_ONLY;
+      const scenarios = buildScenarios(server, figures).filter(
+        (scenario) => !only || scenario.name.includes(only),
+      );
+      const result = await runScenarios(browser, scenarios, AppPage.prepare);
+      console.log(formatFigures(figures));
+      console.log(`${result.passed} passed, ${result.failed} failed`);
+      return result.failed === 0 ? 0 : 1;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.log(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  },
+);

@@ -1,0 +1,354 @@
+import type { Frame, Page, Request } from 'playwright-core';
+
+import type { DemoServer } from '../demo/demo_server';
+import type { LinkControl } from '../demo/link_control';
+import { BACK_PRESS_WINDOW_MS } from '../src/valid_feature/screen/back_press';
+import { HAND_OVER_DELAY_MS } from '../src/valid_feature/screen/splash_session';
+import { AppPage, TEXTS } from './app_page';
+import { check, checkEqual, screenshotPath, waitUntil, type Scenario } from './harness';
+
+/** How long a refused navigation is given to show itself before the page counts as unchanged. */
+export const REFUSAL_SETTLE_MS = 400;
+/** Answers held back this long keep the loading body on screen long enough to be seen. */
+const SLOW_ANSWER_MS = 1500;
+/** Timer granularity between the server's clock reading and the page's. */
+const CLOCK_SLACK_MS = 25;
+const SHEET_PASSES = 5;
+const PERSIAN_SAMPLE = 'سلام';
+/** Lets the snack bar finish sliding in before it is photographed. */
+const SNACK_BAR_ENTRANCE_MS = 300;
+
+export interface Figures {
+  loadingTextVisibleMs?: number;
+  answerToFrameAddressMs?: number;
+  framesAfterSheetPasses?: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startAtSite(app: AppPage): Promise<Frame> {
+  await app.open();
+  return app.waitForSitePage('index.html');
+}
+
+interface RuleCase {
+  name: string;
+  selector: string;
+  inSubFrame?: boolean;
+  /** The page the web view must then show, or what must not happen. */
+  outcome: { page: string; query?: Record<string, string> } | 'refused' | 'loaded only';
+}
+
+const RULE_CASES: RuleCase[] = [
+  { name: 'https link', selector: '#https-link', outcome: { page: 'second.html' } },
+  { name: 'link to a new window', selector: '#blank-link', outcome: { page: 'second.html' } },
+  {
+    name: 'window.open',
+    selector: '#open-button',
+    outcome: { page: 'second.html', query: { opened: '1' } },
+  },
+  {
+    name: 'GET form',
+    selector: '#search-button',
+    outcome: { page: 'second.html', query: { q: 'سلام' } },
+  },
+  {
+    name: 'https link in a sub-frame',
+    selector: '#frame-https-link',
+    inSubFrame: true,
+    outcome: { page: 'third.html' },
+  },
+  { name: 'http link', selector: '#http-link', outcome: 'refused' },
+  { name: 'tel: link', selector: '#tel-link', outcome: 'refused' },
+  { name: 'mailto: link', selector: '#mailto-link', outcome: 'refused' },
+  {
+    name: 'http link in a sub-frame',
+    selector: '#frame-http-link',
+    inSubFrame: true,
+    outcome: 'refused',
+  },
+  { name: 'download link', selector: '#download-link', outcome: 'loaded only' },
+];
+
+async function runRuleCase(
+  app: AppPage,
+  page: Page,
+  rule: RuleCase,
+  requests: Request[],
+  downloads: string[],
+): Promise<void> {
+  const site = await app.waitForSitePage('index.html');
+  await app.markPage(site, rule.name);
+  const target = rule.inSubFrame
+    ? site.frameLocator('#sub-frame').locator(rule.selector)
+    : site.locator(rule.selector);
+  const href = (await target.getAttribute('href')) ?? '';
+  requests.length = 0;
+  downloads.length = 0;
+  await target.click();
+
+  if (typeof rule.outcome === 'object') {
+    const frame = await app.waitForSitePage(rule.outcome.page);
+    const url = new URL(frame.url());
+    for (const [name, value] of Object.entries(rule.outcome.query ?? {})) {
+      checkEqual(url.searchParams.get(name), value, `query parameter ${name}`);
+    }
+    // Back with history, the focus in the page this time.
+    await app.pressBackInFrame();
+    await app.waitForSitePage('index.html');
+    return;
+  }
+
+  await sleep(REFUSAL_SETTLE_MS);
+  const frame = await app.webFrame();
+  checkEqual(new URL(frame.url()).pathname, '/site/index.html', 'web view address');
+  checkEqual(await app.pageMark(frame), rule.name, 'mark on the page (lost = page reloaded)');
+  checkEqual(await app.frameCount(), 1, 'web view frames');
+  checkEqual(downloads.length, 0, 'files downloaded');
+  const asked = requests.filter((request) => request.url() === href && request.method() === 'GET');
+  if (rule.outcome === 'refused') {
+    checkEqual(asked.length, 0, `requests for ${href}`);
+  } else {
+    check(asked.length > 0, `the allowed download ${href} was not loaded`);
+  }
+}
+
+export function buildScenarios(server: DemoServer, figures: Figures): Scenario[] {
+  const control: LinkControl = server.control;
+  const appOf = (page: Page) => new AppPage(page, server.origin);
+
+  return [
+    {
+      name: 'start: empty view, then the loading text, right to left, in vazir',
+      async run({ page }) {
+        control.apply({ reset: true, delayMs: SLOW_ANSWER_MS });
+        const app = appOf(page);
+        await app.open();
+        const loading = app.text(TEXTS.loading);
+        await loading.waitFor();
+        await page.screenshot({ path: screenshotPath('splash') });
+        const seen = await app.observations();
+        checkEqual(seen.firstRenderHadLoadingText, false, 'loading text in the first render');
+        check(seen.loadingTextAt !== null, 'loading text moment not recorded');
+        figures.loadingTextVisibleMs = Math.round(seen.loadingTextAt);
+
+        const layout = await loading.evaluate((element, sample) => {
+          let vazirLoaded = false;
+          document.fonts.forEach((face) => {
+            if (face.family.replace(/["']/g, '') === 'vazir' && face.status === 'loaded') {
+              vazirLoaded = true;
+            }
+          });
+          return {
+            documentDir: document.documentElement.dir,
+            textDirection: getComputedStyle(element).direction,
+            textFont: getComputedStyle(element).fontFamily,
+            vazirLoaded,
+            vazirUsable: document.fonts.check('700 16px vazir', sample),
+          };
+        }, PERSIAN_SAMPLE);
+        // Gathered, so that one run names every fault of the first screen.
+        const faults = [
+          layout.documentDir !== 'rtl' && `document direction is "${layout.documentDir}"`,
+          layout.textDirection !== 'rtl' && `loading text direction is ${layout.textDirection}`,
+          !/\bvazir\b/.test(layout.textFont) && `loading text font is ${layout.textFont}`,
+          !layout.vazirLoaded && 'no loaded font face of the family vazir in document.fonts',
+          !layout.vazirUsable && 'bold vazir cannot render Persian text',
+        ].filter((fault): fault is string => typeof fault === 'string');
+        check(faults.length === 0, faults.join('; '));
+
+        // The slow answer only keeps the loading body up; no error comes in between.
+        await app.waitForSitePage('index.html');
+        checkEqual(await app.text(TEXTS.somethingWrong).count(), 0, 'error bodies');
+      },
+    },
+    {
+      name: 'backend 404: error body, retry, loading, hand-over 2 s after the answer',
+      async run({ page }) {
+        control.apply({ reset: true, answer: 'notFound' });
+        const app = appOf(page);
+        await app.open();
+        await app.text(TEXTS.notFound).waitFor();
+        await app.text(TEXTS.retry).waitFor();
+        await page.screenshot({ path: screenshotPath('error-body') });
+
+        control.apply({ answer: 'html', delayMs: SLOW_ANSWER_MS });
+        await app.text(TEXTS.retry).click();
+        await app.text(TEXTS.loading).waitFor();
+        await app.text(TEXTS.notFound).waitFor({ state: 'hidden' });
+        await app.waitForSitePage('index.html');
+
+        const sentAt = control.status().linkAnswersSentAt.at(-1);
+        const frameAt = (await app.observations()).frameAddressSetAt.at(-1)?.at;
+        check(sentAt !== undefined && frameAt !== undefined, 'answer or frame moment missing');
+        const elapsed = frameAt - sentAt;
+        figures.answerToFrameAddressMs = elapsed;
+        check(
+          elapsed >= HAND_OVER_DELAY_MS - CLOCK_SLACK_MS,
+          `hand-over came ${elapsed} ms after the answer, before ${HAND_OVER_DELAY_MS} ms`,
+        );
+      },
+    },
+    {
+      name: 'malformed answer: error body with retry instead of an endless spinner',
+      async run({ page }) {
+        control.apply({ reset: true, answer: 'malformed' });
+        const app = appOf(page);
+        await app.open();
+        await app.text(TEXTS.somethingWrong).waitFor();
+        control.apply({ answer: 'html' });
+        await app.text(TEXTS.retry).click();
+        await app.waitForSitePage('index.html');
+      },
+    },
+    ...(
+      [
+        ['served as text/plain', { answer: 'text' }, 'index.html'],
+        ['served as application/json', { answer: 'json' }, 'index.html'],
+        ['pointing at another page', { urlFile: 'second.html' }, 'second.html'],
+      ] as const
+    ).map(([label, change, expected]): Scenario => ({
+      name: `link answer ${label} reaches the page`,
+      async run({ page }) {
+        control.apply({ reset: true });
+        if ('answer' in change) control.apply({ answer: change.answer });
+        else control.apply({ url: `${server.origin}/site/${change.urlFile}` });
+        const app = appOf(page);
+        await app.open();
+        await app.waitForSitePage(expected);
+      },
+    })),
+    {
+      name: 'navigation rule: https followed (also from a sub-frame); http, tel:, mailto: refused',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const app = appOf(page);
+        const requests: Request[] = [];
+        const downloads: string[] = [];
+        page.on('request', (request) => requests.push(request));
+        page.on('download', (download) => downloads.push(download.url()));
+        await startAtSite(app);
+        const failures: string[] = [];
+        for (const rule of RULE_CASES) {
+          try {
+            await runRuleCase(app, page, rule, requests, downloads);
+          } catch (error) {
+            failures.push(`${rule.name}: ${error instanceof Error ? error.message : error}`);
+            break;
+          }
+        }
+        check(failures.length === 0, failures.join('\n'));
+      },
+    },
+    {
+      name: 'back key: history first; then the exit hint, again after the window, then closed',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const app = appOf(page);
+        const site = await startAtSite(app);
+        await site.locator('#https-link').click();
+        await app.waitForSitePage('second.html');
+
+        await app.pressBackInApp();
+        await app.waitForSitePage('index.html');
+        checkEqual(await app.text(TEXTS.exitHint).count(), 0, 'exit hints after a step back');
+
+        await app.pressBackInApp();
+        const firstPress = Date.now();
+        await app.text(TEXTS.exitHint).waitFor();
+        await sleep(SNACK_BAR_ENTRANCE_MS);
+        await page.screenshot({ path: screenshotPath('web-exit-hint') });
+        await app.text(TEXTS.exitHint).waitFor({ state: 'hidden' });
+        await sleep(Math.max(0, firstPress + BACK_PRESS_WINDOW_MS + 200 - Date.now()));
+
+        // The window has closed: this press counts as a first one again.
+        await app.pressBackInApp();
+        await app.text(TEXTS.exitHint).waitFor();
+        await app.pressBackInFrame();
+        await app.text(TEXTS.closed).waitFor();
+        checkEqual(
+          await page.evaluate(() => document.documentElement.dataset.exitCode),
+          '0',
+          'exit code',
+        );
+      },
+    },
+    {
+      name: `failing page: error sheet, its button, splash, hand-over, one frame (${SHEET_PASSES} passes)`,
+      async run({ page }) {
+        control.apply({ reset: true });
+        const app = appOf(page);
+        let site = await startAtSite(app);
+        for (let pass = 1; pass <= SHEET_PASSES; pass++) {
+          await site.locator('#failing-link').click();
+          await app.text(TEXTS.sheet).waitFor();
+          if (pass === 1) await page.screenshot({ path: screenshotPath('error-sheet') });
+          await app.text(TEXTS.sheetButton).click();
+          await app.text(TEXTS.loading).waitFor();
+          await app.text(TEXTS.sheet).waitFor({ state: 'hidden' });
+          site = await app.waitForSitePage('index.html');
+          const frames = await waitUntil(
+            `web view frames after pass ${pass}`,
+            () => app.frameCount(),
+            (count) => count === 1,
+          );
+          figures.framesAfterSheetPasses = frames;
+        }
+      },
+    },
+    {
+      name: 'back closes the error sheet without counting; back on a later splash returns',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const app = appOf(page);
+        const site = await startAtSite(app);
+        await site.locator('#failing-link').click();
+        await app.text(TEXTS.sheet).waitFor();
+        await app.pressBackInApp();
+        await app.text(TEXTS.sheet).waitFor({ state: 'hidden' });
+        checkEqual(await app.text(TEXTS.exitHint).count(), 0, 'exit hints on closing the sheet');
+        checkEqual(await app.frameCount(), 1, 'web view frames');
+
+        // The failed page is an entry of the page history, so back steps over it first.
+        await app.pressBackInApp();
+        await app.waitForSitePage('index.html');
+        checkEqual(await app.text(TEXTS.exitHint).count(), 0, 'exit hints on a step back');
+
+        // A splash screen above the web screen: the back key pops it, its hand-over then lapses.
+        control.apply({ delayMs: SLOW_ANSWER_MS });
+        await page.locator('iframe').evaluate((frame) => (frame.dataset.mark = 'kept'));
+        await (await app.webFrame()).locator('#failing-link').click();
+        await app.text(TEXTS.sheet).waitFor();
+        await app.text(TEXTS.sheetButton).click();
+        await app.text(TEXTS.loading).waitFor();
+        await app.pressBackInApp();
+        await app.text(TEXTS.loading).waitFor({ state: 'hidden' });
+        await sleep(SLOW_ANSWER_MS + HAND_OVER_DELAY_MS + 500);
+        checkEqual(await app.text(TEXTS.loading).count(), 0, 'splash screens after the lapse');
+        checkEqual(await app.frameCount(), 1, 'web view frames after the lapsed hand-over');
+        checkEqual(
+          await page.locator('iframe').evaluate((frame) => frame.dataset.mark),
+          'kept',
+          'the web view below the splash screen',
+        );
+      },
+    },
+    {
+      name: 'install counter: one request on the first hand-over, none after a restart',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const app = appOf(page);
+        await startAtSite(app);
+        await waitUntil(
+          'counter requests',
+          async () => control.status().counter,
+          (count) => count >= 1,
+        );
+        await page.reload();
+        await app.waitForSitePage('index.html');
+        await sleep(1000);
+        checkEqual(control.status().counter, 1, 'counter requests after a restart');
+      },
+    },
+  ];
+}
