@@ -23,7 +23,7 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   async createEmptyFile(path: string): Promise<void> {
-    new File(path).write(new Uint8Array(0));
+    new File(path).create({ overwrite: true });
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -75,7 +75,7 @@ export class DeviceFileSystem implements FileSystem {
 
   async openWrite(path: string): Promise<WriteHandle> {
     const file = new File(path);
-    if (!file.exists) file.create();
+    file.create({ overwrite: true });
     const handle = file.open(FileMode.Truncate);
     return {
       write: async (bytes) => handle.writeBytes(bytes),
@@ -84,7 +84,7 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   async lockExclusive(path: string): Promise<FileLock> {
-    new File(path).write(new Uint8Array(0));
+    new File(path).create({ overwrite: true });
     if (this.heldLocks.has(path)) {
       throw new Error(`EAGAIN: the lock on ${path} is already held`);
     }

@@ -70,12 +70,8 @@ export class File {
     return fs.statSync(pathOf(this.uri)).size;
   }
 
-  create(): void {
-    fs.writeFileSync(pathOf(this.uri), new Uint8Array(0), { flag: 'wx' });
-  }
-
-  write(content: Uint8Array): void {
-    fs.writeFileSync(pathOf(this.uri), content);
+  create(options: { overwrite?: boolean } = {}): void {
+    fs.writeFileSync(pathOf(this.uri), new Uint8Array(0), { flag: options.overwrite ? 'w' : 'wx' });
   }
 
   delete(): void {

@@ -1,0 +1,84 @@
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { findChromium } from '../../../../demo/chromium';
+import { FIRST_RUN_FILE } from './box_fixtures';
+
+type BoxTest = {
+  firstRun(): Promise<number[]>;
+  counts(): Promise<number[]>;
+  tryOpen(): Promise<string>;
+  storedBytes(path: string): Promise<number[] | null>;
+};
+
+const executablePath = findChromium();
+const describeWithChromium = executablePath ? describe : describe.skip;
+
+describeWithChromium('the browser store in Chromium', () => {
+  let server: Server;
+  let origin: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const bundle = await build({
+      entryPoints: [join(__dirname, 'browser_box_entry.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
+    });
+    const script = bundle.outputFiles[0]!.text;
+    server = createServer((request, response) => {
+      if (request.url === '/box.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' });
+        response.end(script);
+      } else {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><script src="/box.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({ executablePath: executablePath! });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  }, 30_000);
+
+  async function openPage(context: Awaited<ReturnType<Browser['newContext']>>): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.waitForFunction(() => 'boxTest' in globalThis);
+    return page;
+  }
+
+  // A string, not a function: Jest's transform would rewrite a function's body with helpers
+  // that do not exist in the page.
+  const call = <K extends keyof BoxTest>(page: Page, name: K, ...args: Parameters<BoxTest[K]>) =>
+    page.evaluate(`boxTest[${JSON.stringify(name)}](...${JSON.stringify(args)})`) as Promise<
+      Awaited<ReturnType<BoxTest[K]>>
+    >;
+
+  it('keeps the same bytes in IndexedDB, locks other tabs out and reopens after a reload', async () => {
+    const context = await browser.newContext();
+    const first = await openPage(context);
+    expect(await call(first, 'firstRun')).toEqual([1]);
+    expect(await call(first, 'storedBytes', '/documents/counter.box')).toEqual([...FIRST_RUN_FILE]);
+    expect(await call(first, 'storedBytes', '/documents/counter.lock')).toEqual([]);
+
+    const second = await openPage(context);
+    expect(await call(second, 'tryOpen')).toContain('EAGAIN');
+
+    await first.close();
+    await second.reload();
+    await second.waitForFunction(() => 'boxTest' in globalThis);
+    expect(await call(second, 'counts')).toEqual([1]);
+    await context.close();
+  }, 60_000);
+});
