@@ -1,19 +1,26 @@
-import { crc32 as zlibCrc32 } from 'node:zlib';
-
 import { crc32 } from '../crc32';
-import { FRAME_KEY0_COUNT0, FRAME_KEY0_COUNT1, FRAME_KEY1_COUNT0 } from './box_fixtures';
 import { getUint32 } from '../little_endian';
+import { FRAME_KEY0_COUNT0, FRAME_KEY0_COUNT1, FRAME_KEY1_COUNT0 } from './box_fixtures';
+
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 describe('crc32', () => {
-  it('gives the CRC-32/ISO-HDLC check value', () => {
-    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  it.each([
+    ['the check input', '123456789', 0xcbf43926],
+    ['nothing', '', 0],
+    ['a pangram', 'The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('gives the CRC-32/ISO-HDLC value of %s', (_, text, expected) => {
+    expect(crc32(ascii(text))).toBe(expected);
   });
 
-  it('agrees with zlib on every byte value and on ranges inside a buffer', () => {
-    const bytes = Uint8Array.from({ length: 4096 }, (_, i) => (i * 131 + (i >> 3)) & 0xff);
-    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
-    expect(crc32(bytes, 100, 1000)).toBe(zlibCrc32(bytes.subarray(100, 1000)));
-    expect(crc32(bytes, 7, 7)).toBe(0);
+  it('covers only the range it is given', () => {
+    const bytes = ascii('xx123456789yy');
+    expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);
+  });
+
+  it('treats every byte value alike, high bit included', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(crc32(all)).toBe(0x29058c73);
   });
 
   it.each([
