@@ -46,13 +46,14 @@ export async function runScenarios(
     try {
       await prepare(page);
       await scenario.run({ page, context });
+      // An uncaught error in the app is a fault even when the screens look right.
+      check(pageErrors.length === 0, `uncaught errors in the page:\n${pageErrors.join('\n')}`);
       result.passed += 1;
       console.log(`✓ ${scenario.name} (${Date.now() - started} ms)`);
     } catch (error) {
       result.failed += 1;
       console.log(`✗ ${scenario.name} (${Date.now() - started} ms)`);
       console.log(indent(error instanceof Error ? (error.stack ?? error.message) : String(error)));
-      if (pageErrors.length > 0) console.log(indent(`page errors:\n${pageErrors.join('\n')}`));
       await page
         .screenshot({ path: path.join(SCREENSHOT_DIR, `failed-${slug(scenario.name)}.png`) })
         .catch(() => undefined);

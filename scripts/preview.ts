@@ -6,34 +6,10 @@ import path from 'node:path';
 
 import { findChromium } from '../demo/chromium';
 import { startDemoServer } from '../demo/demo_server';
+import { parsePreviewArgs } from '../demo/preview_args';
 import { DIST_DIR, exportWebBuild } from '../demo/web_export';
 
 export const PHONE_WINDOW = { width: 360, height: 800 };
-
-interface PreviewArgs {
-  port: number;
-  open: boolean;
-}
-
-function parseArgs(argv: string[]): PreviewArgs {
-  const args: PreviewArgs = { port: 0, open: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--open') {
-      args.open = true;
-    } else if (arg === '--port' || arg?.startsWith('--port=')) {
-      const value = arg === '--port' ? argv[++i] : arg.slice('--port='.length);
-      const port = Number(value);
-      if (!Number.isInteger(port) || port < 1 || port > 65535) {
-        throw new Error(`--port needs a port number from 1 to 65535, got "${value ?? ''}"`);
-      }
-      args.port = port;
-    } else {
-      throw new Error(`unknown argument "${arg}" (use --port N and --open)`);
-    }
-  }
-  return args;
-}
 
 function openPhoneWindow(url: string, spkiSha256: string): void {
   const chromium = findChromium();
@@ -60,7 +36,7 @@ function openPhoneWindow(url: string, spkiSha256: string): void {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const args = parsePreviewArgs(process.argv.slice(2));
   // Listening first fixes the port before the export compiles the origin in.
   const server = await startDemoServer({ port: args.port, distDir: DIST_DIR });
   const stop = () => {
