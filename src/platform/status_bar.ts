@@ -1,12 +1,14 @@
 import { setStatusBarStyle } from 'expo-status-bar';
-import { StatusBar } from 'react-native';
+import * as SystemUI from 'expo-system-ui';
+
+import { reportUncaughtError } from './uncaught_error';
 
 /**
- * Dark bar with light icons. Under edge-to-edge (every device on Android 15+, and Expo's
- * default) the bar is transparent and the root view's own background shows through it, so the
- * root paints the same colour; on older systems the native colour call still takes effect.
+ * Light icons over `color`. The app runs edge to edge (always, with this SDK), where the system
+ * ignores a status-bar colour and the bar is transparent: the colour behind it is the root
+ * window's, so that is what gets painted.
  */
 export function setStatusBarColor(color: string): void {
   setStatusBarStyle('light', false);
-  StatusBar.setBackgroundColor(color, false);
+  SystemUI.setBackgroundColorAsync(color).catch(reportUncaughtError);
 }
