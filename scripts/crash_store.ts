@@ -80,7 +80,8 @@ function runChild(directory: string, start: number, random: () => number): Promi
       }
     });
     process_.on('error', reject);
-    process_.on('exit', (code, signal) => {
+    // 'close', not 'exit': output may still be arriving after the process has ended.
+    process_.on('close', (code, signal) => {
       clearTimeout(timer);
       if (signal !== 'SIGKILL') {
         reject(new Error(`child ended with ${code ?? signal} instead of being killed`));
