@@ -34,7 +34,10 @@ async function startAtSite(app: AppPage): Promise<Frame> {
 interface RuleCase {
   name: string;
   selector: string;
-  inSubFrame?: boolean;
+  /** The sub-frame that holds the link. */
+  subFrame?: string;
+  /** Clicked in the page first. */
+  before?: string;
   /** The page the web view must then show, or what must not happen. */
   outcome: { page: string; query?: Record<string, string> } | 'refused' | 'loaded only';
 }
@@ -55,7 +58,14 @@ const RULE_CASES: RuleCase[] = [
   {
     name: 'https link in a sub-frame',
     selector: '#frame-https-link',
-    inSubFrame: true,
+    subFrame: '#sub-frame',
+    outcome: { page: 'third.html' },
+  },
+  {
+    name: 'https link in a sub-frame added after the page loaded',
+    before: '#add-frame-button',
+    selector: '#frame-https-link',
+    subFrame: '#late-frame',
     outcome: { page: 'third.html' },
   },
   { name: 'http link', selector: '#http-link', outcome: 'refused' },
@@ -64,7 +74,7 @@ const RULE_CASES: RuleCase[] = [
   {
     name: 'http link in a sub-frame',
     selector: '#frame-http-link',
-    inSubFrame: true,
+    subFrame: '#sub-frame',
     outcome: 'refused',
   },
   { name: 'download link', selector: '#download-link', outcome: 'loaded only' },
@@ -79,8 +89,9 @@ async function runRuleCase(
 ): Promise<void> {
   const site = await app.waitForSitePage('index.html');
   await app.markPage(site, rule.name);
-  const target = rule.inSubFrame
-    ? site.frameLocator('#sub-frame').locator(rule.selector)
+  if (rule.before) await site.locator(rule.before).click();
+  const target = rule.subFrame
+    ? site.frameLocator(rule.subFrame).locator(rule.selector)
     : site.locator(rule.selector);
   const href = (await target.getAttribute('href')) ?? '';
   requests.length = 0;
@@ -271,6 +282,31 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
           '0',
           'exit code',
         );
+      },
+    },
+    {
+      name: 'a fragment link is a step of the page history',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const app = appOf(page);
+        const site = await startAtSite(app);
+        await app.markPage(site, 'fragment');
+        await site.locator('#fragment-link').click();
+        await waitUntil(
+          'address after the fragment link',
+          () => app.frameUrl(),
+          (url) => url.endsWith('#notes'),
+        );
+        await app.pressBackInApp();
+        await waitUntil(
+          'address after back',
+          () => app.frameUrl(),
+          (url) => !url.includes('#'),
+        );
+        checkEqual(await app.pageMark(site), 'fragment', 'mark on the page (lost = reloaded)');
+        checkEqual(await app.text(TEXTS.exitHint).count(), 0, 'exit hints after a step back');
+        await app.pressBackInApp();
+        await app.text(TEXTS.exitHint).waitFor();
       },
     },
     {
