@@ -16,8 +16,9 @@ function androidSources(): { file: string; text: string }[] {
     .map((file) => ({ file, text: readFileSync(path.join(ANDROID_SOURCES, file), 'utf8') }));
 }
 
+// Rough but enough here: a "//" right after ':' is taken to be part of an address.
 function withoutComments(code: string): string {
-  return code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+  return code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(?<!:)\/\/.*$/gm, '');
 }
 
 // The lambda given to setDownloadListener, from after its parameter arrow to its closing brace.
