@@ -88,8 +88,6 @@ export function AppWebView({
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       cacheEnabled
-      downloadingMessage="در حال بارگیری فایل"
-      lackPermissionToDownloadMessage="اجازه ذخیره فایل داده نشده است"
     />
   );
 }
