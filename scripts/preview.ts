@@ -56,7 +56,11 @@ async function main(): Promise<void> {
   console.log(
     `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
   );
-  console.log('The certificate is made for this run: accept it once in the browser (it is local).');
+  console.log(
+    args.open
+      ? 'The certificate is made for this run; the window opened here trusts it.'
+      : 'The certificate is made for this run: accept it once in the browser (it is local).',
+  );
   console.log('Escape stands for the back key. Ctrl+C stops the server.');
   if (args.open) openPhoneWindow(url, server.certificate.spkiSha256);
 }

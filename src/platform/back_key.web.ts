@@ -5,13 +5,13 @@ import { BackKeyDispatcher, type BackKeyHandler } from './back_key_dispatcher';
 const dispatcher = new BackKeyDispatcher(() => {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 });
+if (typeof window !== 'undefined') dispatcher.watch(window);
 
 /**
  * Listens to the back key, which in a browser is Escape. The handler answers true when it dealt
  * with the press; the latest listener is asked first. Returns the function that stops listening.
  */
 export function addBackKeyListener(handler: BackKeyHandler): () => void {
-  if (typeof window !== 'undefined') dispatcher.watch(window);
   return dispatcher.add(handler);
 }
 
