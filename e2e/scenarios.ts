@@ -238,7 +238,14 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
         const downloads: string[] = [];
         page.on('request', (request) => requests.push(request));
         page.on('download', (download) => downloads.push(download.url()));
-        await startAtSite(app);
+        const site = await startAtSite(app);
+        // Long presses do not reach the page: no context menu on links.
+        const menuPrevented = await site.locator('#https-link').evaluate((link) => {
+          const press = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+          link.dispatchEvent(press);
+          return press.defaultPrevented;
+        });
+        check(menuPrevented, 'a long press on a link would open its context menu');
         const failures: string[] = [];
         for (const rule of RULE_CASES) {
           try {
