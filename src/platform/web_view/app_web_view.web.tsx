@@ -32,7 +32,7 @@ export function AppWebView(props: AppWebViewProps) {
     <View style={{ flex: 1, backgroundColor: props.backgroundColor }}>
       <iframe
         ref={frameRef}
-        title="web view"
+        title="صفحهٔ وب"
         sandbox={FRAME_SANDBOX}
         style={{
           border: 0,

@@ -26,6 +26,7 @@ export class FrameSession {
   private loadGeneration = 0;
   private disposed = false;
   private readonly instrumented = new WeakSet<Document>();
+  private readonly watchedSubFrames = new WeakSet<Element>();
   private readonly onFrameLoad = () => this.frameLoaded();
 
   constructor(
@@ -130,7 +131,8 @@ export class FrameSession {
     watchBackKeyIn(doc);
 
     const instrumentSubFrame = (element: Element) => {
-      if (!isFrameElement(element)) return;
+      if (!isFrameElement(element) || this.watchedSubFrames.has(element)) return;
+      this.watchedSubFrames.add(element);
       const attach = () => {
         const subWin = element.contentWindow;
         const subDoc = element.contentDocument;
