@@ -200,18 +200,23 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
         );
       },
     },
-    {
-      name: 'malformed answer: error body with retry instead of an endless spinner',
+    ...(
+      [
+        ['malformed answer', 'malformed', TEXTS.somethingWrong],
+        ['backend 500', 'serverError', TEXTS.serverError],
+      ] as const
+    ).map(([label, answer, message]): Scenario => ({
+      name: `${label}: error body with its message and a retry that recovers`,
       async run({ page }) {
-        control.apply({ reset: true, answer: 'malformed' });
+        control.apply({ reset: true, answer });
         const app = appOf(page);
         await app.open();
-        await app.text(TEXTS.somethingWrong).waitFor();
+        await app.text(message).waitFor();
         control.apply({ answer: 'html' });
         await app.text(TEXTS.retry).click();
         await app.waitForSitePage('index.html');
       },
-    },
+    })),
     ...(
       [
         ['served as text/plain', { answer: 'text' }, 'index.html'],
