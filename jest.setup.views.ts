@@ -21,6 +21,17 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView, fakeWebViewCalls: calls };
 });
 
+// The counter and its box live on the device's file system, which does not exist here: screens
+// get a counter that does nothing and a box store whose openings succeed. Tests that need more
+// mock these modules themselves.
+jest.mock('./src/counter/counter_const', () => ({
+  COUNTER_BOX_NAME: 'counter',
+  getCount: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('./src/platform/box_store/box_store', () => ({
+  boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
+}));
+
 // Records exits instead of ending the test process.
 jest.mock('react-native-exit-app', () => ({
   __esModule: true,

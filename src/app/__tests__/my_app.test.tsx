@@ -13,14 +13,6 @@ import {
   styleOf,
 } from './support/app_harness';
 
-jest.mock('../../counter/counter_const', () => ({
-  COUNTER_BOX_NAME: 'counter',
-  getCount: jest.fn(() => Promise.resolve()),
-}));
-jest.mock('../../platform/box_store/box_store', () => ({
-  boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
-}));
-
 installFakeTimersAndWindow();
 
 const PERSIAN = /[\u0600-\u06FF]/;

@@ -16,14 +16,6 @@ import { getCount } from '../../../counter/counter_const';
 import { BACK_BUTTON_HEIGHT } from '../../widget/error_screen_widget';
 import { HAND_OVER_DELAY_MS } from '../splash_screen';
 
-jest.mock('../../../counter/counter_const', () => ({
-  COUNTER_BOX_NAME: 'counter',
-  getCount: jest.fn(() => Promise.resolve()),
-}));
-jest.mock('../../../platform/box_store/box_store', () => ({
-  boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
-}));
-
 const FIRST_LINK = 'https://site.example/first';
 const NEW_LINK = 'https://site.example/second';
 const LOADING_TEXT = 'در حال بار گذاری... لطفا کمی صبر کنید';

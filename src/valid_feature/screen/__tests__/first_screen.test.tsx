@@ -17,14 +17,6 @@ import {
 import * as appExit from '../../../platform/app_exit';
 import { BACK_PRESS_WINDOW_MS } from '../first_screen';
 
-jest.mock('../../../counter/counter_const', () => ({
-  COUNTER_BOX_NAME: 'counter',
-  getCount: jest.fn(() => Promise.resolve()),
-}));
-jest.mock('../../../platform/box_store/box_store', () => ({
-  boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
-}));
-
 const LINK = 'https://site.example/home';
 const EXIT_HINT = 'برای خروج یک بار دیگر کلیک کنید';
 const webViewCalls = jest.requireMock<FakeWebViewModule>('react-native-webview').fakeWebViewCalls;

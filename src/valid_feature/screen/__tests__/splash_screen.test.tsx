@@ -18,14 +18,6 @@ import { setUncaughtErrorReporter } from '../../../platform/uncaught_error';
 import { RETRY_BUTTON_HEIGHT } from '../../widget/error_section';
 import { HAND_OVER_DELAY_MS } from '../splash_screen';
 
-jest.mock('../../../counter/counter_const', () => ({
-  COUNTER_BOX_NAME: 'counter',
-  getCount: jest.fn(() => Promise.resolve()),
-}));
-jest.mock('../../../platform/box_store/box_store', () => ({
-  boxStore: { openBox: jest.fn(() => Promise.resolve({})) },
-}));
-
 const LINK = 'https://site.example/home';
 const LOADING_TEXT = 'در حال بار گذاری... لطفا کمی صبر کنید';
 const NOT_FOUND = 'درخواست شما یافت نشد';
