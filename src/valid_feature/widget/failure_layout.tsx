@@ -1,0 +1,69 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { ACCENT_COLOR, WHITE } from '../../app/colors';
+import { vazirBold } from '../../app/typography';
+
+const dontKnow = require('../../../assets/images/dontknow.png') as number;
+
+interface Props {
+  testID: string;
+  style: StyleProp<ViewStyle>;
+  /** The width that image, gaps and button are fractions of. */
+  width: number;
+  message: string;
+  buttonLabel: ReactNode;
+  buttonHeight: number;
+  labelStyle: TextStyle;
+  onPress: () => void;
+}
+
+/** The shared shape of the two failure views: illustration, message, one filled button. */
+export function FailureLayout({
+  testID,
+  style,
+  width,
+  message,
+  buttonLabel,
+  buttonHeight,
+  labelStyle,
+  onPress,
+}: Props) {
+  return (
+    <View testID={testID} style={style}>
+      <Image
+        source={dontKnow}
+        accessibilityLabel="تصویر خطا"
+        style={{ width: 0.5 * width, height: 0.5 * width }}
+        resizeMode="contain"
+      />
+      <View style={{ height: 0.05 * width }} />
+      <Text style={styles.message}>{message}</Text>
+      <View style={{ height: 0.05 * width }} />
+      <Button
+        mode="contained"
+        buttonColor={ACCENT_COLOR}
+        textColor={WHITE}
+        onPress={onPress}
+        style={{ width: 0.6 * width, height: buttonHeight, justifyContent: 'center' }}
+        contentStyle={{ height: buttonHeight }}
+        labelStyle={[styles.label, labelStyle]}
+      >
+        {buttonLabel}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  message: { ...vazirBold, fontSize: 18, textAlign: 'center' },
+  label: { fontSize: 18, lineHeight: 26, textAlign: 'center', color: WHITE },
+});
