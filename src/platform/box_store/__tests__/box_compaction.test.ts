@@ -4,47 +4,32 @@ import { truncate, writeFile } from 'node:fs/promises';
 import { CounterModel } from '../../../counter/counter_model';
 import { RESTORING_COMPACTED_FILE_LINE } from '../box_opener';
 import { COMPACTION_BUFFER_SIZE, UNEXPECTED_EOF_MESSAGE } from '../frame_copier';
-import type { TempBox } from './box_fixtures';
 import {
   FIRST_RUN_FILE,
   FRAME_KEY0_COUNT1,
   counts,
   expectSameBytes,
   frames,
-  makeTempBox,
+  withTempBoxAndConsole,
 } from './box_fixtures';
 
-let temp: TempBox;
-let consoleLines: string[];
-
-beforeEach(async () => {
-  temp = await makeTempBox();
-  consoleLines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    consoleLines.push(String(line));
-  });
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await temp.cleanup();
-});
+const env = withTempBoxAndConsole();
 
 const FRAME_SIZE = 25;
 
 describe('the compaction rule', () => {
   it('holds after the 62nd store under one key, not after the 61st', async () => {
-    const box = await temp.store().openBox<CounterModel>('counter');
+    const box = await env.temp.store().openBox<CounterModel>('counter');
     for (let i = 1; i <= 61; i++) await box.put(0, new CounterModel(i));
-    expect((await temp.readData()).length).toBe(61 * FRAME_SIZE);
+    expect((await env.temp.readData()).length).toBe(61 * FRAME_SIZE);
     expect(box.deletedEntries).toBe(60);
     await box.put(0, new CounterModel(62));
-    expect(await temp.readData()).toEqual(frames([0, 62]));
+    expect(await env.temp.readData()).toEqual(frames([0, 62]));
     expect(box.deletedEntries).toBe(0);
-    expect(existsSync(temp.compactionFile)).toBe(false);
+    expect(existsSync(env.temp.compactionFile)).toBe(false);
     // The box goes on appending behind the compacted frame.
     await box.put(1, new CounterModel(1));
-    expect(await temp.readData()).toEqual(frames([0, 62], [1, 1]));
+    expect(await env.temp.readData()).toEqual(frames([0, 62], [1, 1]));
   });
 
   it.each([
@@ -57,31 +42,31 @@ describe('the compaction rule', () => {
   ])('with %i keys and %i dead frames compacts: %s', async (keys, dead, compacts) => {
     const specs: [number, number][] = Array.from({ length: keys }, (_, k) => [k, 0]);
     for (let i = 0; i < dead - 1; i++) specs.push([i % keys, 1]);
-    await temp.writeData(frames(...specs));
-    const box = await temp.store().openBox<CounterModel>('counter');
+    await env.temp.writeData(frames(...specs));
+    const box = await env.temp.store().openBox<CounterModel>('counter');
     await box.put(0, new CounterModel(2));
     expect(box.deletedEntries).toBe(compacts ? 0 : dead);
-    expect((await temp.readData()).length).toBe((compacts ? keys : keys + dead) * FRAME_SIZE);
+    expect((await env.temp.readData()).length).toBe((compacts ? keys : keys + dead) * FRAME_SIZE);
   });
 
   it('is not applied at opening; the first store after it counts the frames read', async () => {
     const replaced: [number, number][] = Array.from({ length: 100 }, (_, i) => [0, i]);
     const file = frames(...replaced);
-    await temp.writeData(file);
-    const box = await temp.store().openBox<CounterModel>('counter');
-    expect(await temp.readData()).toEqual(file);
+    await env.temp.writeData(file);
+    const box = await env.temp.store().openBox<CounterModel>('counter');
+    expect(await env.temp.readData()).toEqual(file);
     expect(box.deletedEntries).toBe(99);
     await box.put(1, new CounterModel(1));
-    expect(await temp.readData()).toEqual(frames([0, 99], [1, 1]));
+    expect(await env.temp.readData()).toEqual(frames([0, 99], [1, 1]));
     expect(counts(box.values)).toEqual([99, 1]);
   });
 
   it('copies nothing when no frame is dead', async () => {
-    await temp.writeData(FIRST_RUN_FILE.subarray(0, 25));
-    const box = await temp.store().openBox<CounterModel>('counter');
+    await env.temp.writeData(FIRST_RUN_FILE.subarray(0, 25));
+    const box = await env.temp.store().openBox<CounterModel>('counter');
     await box.compact();
-    expect(existsSync(temp.compactionFile)).toBe(false);
-    expect(await temp.readData()).toEqual(FIRST_RUN_FILE.subarray(0, 25));
+    expect(existsSync(env.temp.compactionFile)).toBe(false);
+    expect(await env.temp.readData()).toEqual(FIRST_RUN_FILE.subarray(0, 25));
   });
 });
 
@@ -92,27 +77,27 @@ describe('compaction', () => {
     for (let k = 0; k < live; k++) specs.push([k, 0]);
     specs.push(['text key', 0]);
     for (let k = 0; k < live; k += 2) specs.push([k, 1]);
-    await temp.writeData(frames(...specs));
-    const box = await temp.store().openBox<CounterModel>('counter');
+    await env.temp.writeData(frames(...specs));
+    const box = await env.temp.store().openBox<CounterModel>('counter');
     await box.compact();
     const expected: [number | string, number][] = [];
     for (let k = 1; k < live; k += 2) expected.push([k, 0]);
     expected.push(['text key', 0]);
     for (let k = 0; k < live; k += 2) expected.push([k, 1]);
-    expectSameBytes(await temp.readData(), frames(...expected));
+    expectSameBytes(await env.temp.readData(), frames(...expected));
     // Offsets were moved with the frames: a second compaction keeps the file as it is
     // plus the replacement.
     await box.put('text key', new CounterModel(2));
     await box.compact();
     expected.splice(Math.floor(live / 2), 1);
     expected.push(['text key', 2]);
-    expectSameBytes(await temp.readData(), frames(...expected));
+    expectSameBytes(await env.temp.readData(), frames(...expected));
   });
 
   it('fails with an unexpected end when the data file was cut behind its back', async () => {
-    await temp.writeData(frames([0, 1], [0, 2], [1, 3]));
-    const box = await temp.store().openBox<CounterModel>('counter');
-    await truncate(temp.dataFile, 60);
+    await env.temp.writeData(frames([0, 1], [0, 2], [1, 3]));
+    const box = await env.temp.store().openBox<CounterModel>('counter');
+    await truncate(env.temp.dataFile, 60);
     await expect(box.compact()).rejects.toThrow(UNEXPECTED_EOF_MESSAGE);
     expect(counts(box.values)).toEqual([2, 3]);
   });
@@ -120,21 +105,21 @@ describe('compaction', () => {
 
 describe('the compaction file at opening', () => {
   it('is deleted when a data file is beside it', async () => {
-    await temp.writeData(FIRST_RUN_FILE);
-    await writeFile(temp.compactionFile, FRAME_KEY0_COUNT1);
-    const box = await temp.store().openBox<CounterModel>('counter');
-    expect(existsSync(temp.compactionFile)).toBe(false);
-    expect(await temp.readData()).toEqual(FIRST_RUN_FILE);
+    await env.temp.writeData(FIRST_RUN_FILE);
+    await writeFile(env.temp.compactionFile, FRAME_KEY0_COUNT1);
+    const box = await env.temp.store().openBox<CounterModel>('counter');
+    expect(existsSync(env.temp.compactionFile)).toBe(false);
+    expect(await env.temp.readData()).toEqual(FIRST_RUN_FILE);
     expect(box.deletedEntries).toBe(1);
-    expect(consoleLines).toEqual([]);
+    expect(env.consoleLines).toEqual([]);
   });
 
   it('becomes the data file when it is alone', async () => {
-    await writeFile(temp.compactionFile, FRAME_KEY0_COUNT1);
-    const box = await temp.store().openBox<CounterModel>('counter');
-    expect(existsSync(temp.compactionFile)).toBe(false);
-    expect(await temp.readData()).toEqual(FRAME_KEY0_COUNT1);
+    await writeFile(env.temp.compactionFile, FRAME_KEY0_COUNT1);
+    const box = await env.temp.store().openBox<CounterModel>('counter');
+    expect(existsSync(env.temp.compactionFile)).toBe(false);
+    expect(await env.temp.readData()).toEqual(FRAME_KEY0_COUNT1);
     expect(counts(box.values)).toEqual([1]);
-    expect(consoleLines).toEqual([RESTORING_COMPACTED_FILE_LINE]);
+    expect(env.consoleLines).toEqual([RESTORING_COMPACTED_FILE_LINE]);
   });
 });

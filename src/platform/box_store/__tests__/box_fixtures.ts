@@ -93,6 +93,29 @@ export async function makeTempBox(name = 'counter'): Promise<TempBox> {
   };
 }
 
+export interface TempBoxContext {
+  readonly temp: TempBox;
+  /** What the store wrote to the console during the current test. */
+  readonly consoleLines: string[];
+}
+
+/** A fresh temporary box and a capture of console lines around every test of the calling file. */
+export function withTempBoxAndConsole(): TempBoxContext {
+  const context = { consoleLines: [] as string[] } as { temp: TempBox; consoleLines: string[] };
+  beforeEach(async () => {
+    context.temp = await makeTempBox();
+    context.consoleLines = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      context.consoleLines.push(String(line));
+    });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await context.temp.cleanup();
+  });
+  return context;
+}
+
 export function counts(values: Iterable<unknown>): number[] {
   return [...values].map((v) => (v as CounterModel).count);
 }

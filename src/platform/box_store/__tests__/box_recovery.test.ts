@@ -4,7 +4,6 @@ import { CorruptRecordError, UnsupportedValueTypeError } from '../box_errors';
 import { RECOVERING_CORRUPTED_BOX_LINE } from '../box_opener';
 import { crc32 } from '../crc32';
 import { setUint32 } from '../little_endian';
-import type { TempBox } from './box_fixtures';
 import {
   FIRST_RUN_FILE,
   FRAME_KEY0_COUNT0,
@@ -12,24 +11,10 @@ import {
   counts,
   frames,
   hex,
-  makeTempBox,
+  withTempBoxAndConsole,
 } from './box_fixtures';
 
-let temp: TempBox;
-let consoleLines: string[];
-
-beforeEach(async () => {
-  temp = await makeTempBox();
-  consoleLines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    consoleLines.push(String(line));
-  });
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await temp.cleanup();
-});
+const env = withTempBoxAndConsole();
 
 /** A frame with a right checksum around arbitrary key and value bytes. */
 function sealedFrame(body: Uint8Array): Uint8Array {
@@ -42,23 +27,23 @@ function sealedFrame(body: Uint8Array): Uint8Array {
 
 describe('opening a damaged data file', () => {
   it('opens an empty file as an empty box without recovery', async () => {
-    await temp.writeData(new Uint8Array(0));
-    const box = await temp.store().openBox('counter');
+    await env.temp.writeData(new Uint8Array(0));
+    const box = await env.temp.store().openBox('counter');
     expect(box.length).toBe(0);
-    expect(consoleLines).toEqual([]);
+    expect(env.consoleLines).toEqual([]);
   });
 
   // Every cut of the first run's file keeps the whole frames before it.
   it.each(Array.from({ length: 51 }, (_, cut) => cut))(
     'keeps the whole frames of the first-run file cut after %i bytes',
     async (cut) => {
-      await temp.writeData(FIRST_RUN_FILE.subarray(0, cut));
-      const box = await temp.store().openBox('counter');
+      await env.temp.writeData(FIRST_RUN_FILE.subarray(0, cut));
+      const box = await env.temp.store().openBox('counter');
       const kept = cut >= 50 ? 50 : cut >= 25 ? 25 : 0;
-      expect(await temp.readData()).toEqual(FIRST_RUN_FILE.subarray(0, kept));
+      expect(await env.temp.readData()).toEqual(FIRST_RUN_FILE.subarray(0, kept));
       expect(counts(box.values)).toEqual(kept === 0 ? [] : kept === 25 ? [0] : [1]);
       const recovered = cut !== kept;
-      expect(consoleLines).toEqual(recovered ? [RECOVERING_CORRUPTED_BOX_LINE] : []);
+      expect(env.consoleLines).toEqual(recovered ? [RECOVERING_CORRUPTED_BOX_LINE] : []);
     },
   );
 
@@ -67,11 +52,11 @@ describe('opening a damaged data file', () => {
     async (offset) => {
       const damaged = FIRST_RUN_FILE.slice();
       damaged[offset] = damaged[offset]! ^ 0x01;
-      await temp.writeData(damaged);
-      const box = await temp.store().openBox('counter');
+      await env.temp.writeData(damaged);
+      const box = await env.temp.store().openBox('counter');
       expect(box.length).toBe(0);
-      expect((await temp.readData()).length).toBe(0);
-      expect(consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
+      expect((await env.temp.readData()).length).toBe(0);
+      expect(env.consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
     },
   );
 
@@ -82,18 +67,18 @@ describe('opening a damaged data file', () => {
   ])('drops a middle frame with %s and everything behind it', async (_, damage) => {
     const middle = frames([1, 5]);
     damage(middle);
-    await temp.writeData(concat(frames([0, 3]), middle, frames([2, 7], [3, 9])));
-    const box = await temp.store().openBox('counter');
+    await env.temp.writeData(concat(frames([0, 3]), middle, frames([2, 7], [3, 9])));
+    const box = await env.temp.store().openBox('counter');
     expect(box.keys).toEqual([0]);
-    expect(await temp.readData()).toEqual(frames([0, 3]));
-    expect(consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
+    expect(await env.temp.readData()).toEqual(frames([0, 3]));
+    expect(env.consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
   });
 
   it('appends the next frame where the damaged tail began', async () => {
-    await temp.writeData(concat(FRAME_KEY0_COUNT0, hex('19 00 00')));
-    const box = await temp.store().openBox('counter');
+    await env.temp.writeData(concat(FRAME_KEY0_COUNT0, hex('19 00 00')));
+    const box = await env.temp.store().openBox('counter');
     await box.put(1, box.get(0)!);
-    expect(await temp.readData()).toEqual(frames([0, 0], [1, 0]));
+    expect(await env.temp.readData()).toEqual(frames([0, 0], [1, 0]));
   });
 });
 
@@ -151,18 +136,18 @@ describe('a sound frame that does not decode', () => {
     'with %s fails the opening, keeps the box closed and deletes the lock file',
     async (_, body, errorClass, message) => {
       const file = concat(FRAME_KEY0_COUNT0, sealedFrame(body));
-      await temp.writeData(file);
-      const store = temp.store();
+      await env.temp.writeData(file);
+      const store = env.temp.store();
       const opening = store.openBox('counter');
       await expect(opening).rejects.toThrow(errorClass);
       await expect(opening).rejects.toThrow(message);
       expect(store.isBoxOpen('counter')).toBe(false);
       expect(() => store.box('counter')).toThrow('No box named "counter" is open');
-      expect(existsSync(temp.lockFile)).toBe(false);
+      expect(existsSync(env.temp.lockFile)).toBe(false);
       // Nothing is repaired: the file stays as it was and a later opening fails the same way.
-      expect(await temp.readData()).toEqual(file);
+      expect(await env.temp.readData()).toEqual(file);
       await expect(store.openBox('counter')).rejects.toThrow(message);
-      expect(consoleLines).toEqual([]);
+      expect(env.consoleLines).toEqual([]);
     },
   );
 
@@ -170,8 +155,8 @@ describe('a sound frame that does not decode', () => {
     const body = hex(
       '00 00 00 00 00 21 02 01 01 00 00 00 00 00 00 00 00 01 01 00 00 00 00 00 00 F0 3F',
     );
-    await temp.writeData(sealedFrame(body));
-    const box = await temp.store().openBox('counter');
+    await env.temp.writeData(sealedFrame(body));
+    const box = await env.temp.store().openBox('counter');
     expect(counts(box.values)).toEqual([1]);
   });
 });
