@@ -95,55 +95,30 @@ function armReceiveTimer(request: http.ClientRequest, timing: RequestTiming): vo
 
 type AgentOptions = http.AgentOptions & ConnectionSettings;
 
-class TimedHttpAgent extends http.Agent {
-  constructor(
-    private readonly timing: RequestTiming,
-    options: AgentOptions,
-  ) {
-    super(options);
-  }
-
-  override createConnection(
+// Node's agents have both hooks since the start, but the typings leave `addRequest` out.
+interface AgentHooks {
+  createConnection(
     options: http.ClientRequestArgs,
     callback?: (error: Error | null, socket: Duplex) => void,
-  ): Duplex {
-    const socket = super.createConnection(options, callback) as Socket;
-    armConnectTimer(socket, this.timing);
-    return socket;
-  }
-
-  addRequest(request: http.ClientRequest, options: unknown): void {
-    armReceiveTimer(request, this.timing);
-    (http.Agent.prototype as unknown as AddRequest).addRequest.call(this, request, options);
-  }
+  ): Duplex;
+  addRequest(request: http.ClientRequest, options: unknown): void;
 }
 
-class TimedHttpsAgent extends https.Agent {
-  constructor(
-    private readonly timing: RequestTiming,
-    options: https.AgentOptions & ConnectionSettings,
-  ) {
-    super(options);
-  }
-
-  override createConnection(
-    options: http.ClientRequestArgs,
-    callback?: (error: Error | null, socket: Duplex) => void,
-  ): Duplex {
-    const socket = super.createConnection(options, callback) as Socket;
-    armConnectTimer(socket, this.timing);
+/** Times every connection the agent opens and every request it carries. */
+function timed<A extends http.Agent>(agent: A, timing: RequestTiming): A {
+  const hooks = agent as unknown as AgentHooks;
+  const createConnection = hooks.createConnection.bind(agent);
+  const addRequest = hooks.addRequest.bind(agent);
+  hooks.createConnection = (options, callback) => {
+    const socket = createConnection(options, callback) as Socket;
+    armConnectTimer(socket, timing);
     return socket;
-  }
-
-  addRequest(request: http.ClientRequest, options: unknown): void {
-    armReceiveTimer(request, this.timing);
-    (https.Agent.prototype as unknown as AddRequest).addRequest.call(this, request, options);
-  }
-}
-
-// Node's agents have had this hook since the start, but the typings leave it out.
-interface AddRequest {
-  addRequest(this: http.Agent, request: http.ClientRequest, options: unknown): void;
+  };
+  hooks.addRequest = (request, options) => {
+    armReceiveTimer(request, timing);
+    addRequest(request, options);
+  };
+  return agent;
 }
 
 export interface TimedAgents {
@@ -160,7 +135,7 @@ export function createTimedAgents(
     ? { keepAlive: false, lookup: settings.lookup }
     : { keepAlive: false };
   return {
-    httpAgent: new TimedHttpAgent(timing, options),
-    httpsAgent: new TimedHttpsAgent(timing, options),
+    httpAgent: timed(new http.Agent(options), timing),
+    httpsAgent: timed(new https.Agent(options), timing),
   };
 }
