@@ -1,5 +1,8 @@
 // npm run e2e: builds the web export against a demo server on a free port and drives the app in
 // Debian's Chromium at phone size.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../demo/chromium';
@@ -8,6 +11,8 @@ import { DIST_DIR, exportWebBuild } from '../demo/web_export';
 import { AppPage } from './app_page';
 import { runScenarios } from './harness';
 import { buildScenarios, type Figures } from './scenarios';
+
+const RESULTS_DIR = 'artifacts/test-results';
 
 function formatFigures(figures: Figures): string {
   const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value} ms`);
@@ -40,6 +45,7 @@ async function main(): Promise<number> {
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       console.log(formatFigures(figures));
       console.log(`${result.passed} passed, ${result.failed} failed`);
+      await writeResults(result);
       return result.failed === 0 ? 0 : 1;
     } finally {
       await browser.close();
@@ -57,3 +63,12 @@ main().then(
     process.exit(1);
   },
 );
+
+// Read by the summary at the end of `npm test`, which adds these to the Jest counts.
+async function writeResults(result: { passed: number; failed: number }): Promise<void> {
+  await mkdir(RESULTS_DIR, { recursive: true });
+  await writeFile(
+    join(RESULTS_DIR, 'e2e-results.json'),
+    JSON.stringify({ passed: result.passed, failed: result.failed }),
+  );
+}
