@@ -1,3 +1,5 @@
+import type { HttpResponse } from '../../platform/http/http_response';
+import { isJsonMediaType } from '../../platform/http/response_body';
 import type { GetLinkApiServices } from './get_link_api_services';
 import { LinkFormatError } from './link_format_error';
 
@@ -9,13 +11,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The link endpoint's answer: `{"data": [{"url": "…"}, …]}`. A text body is parsed here;
- * a JSON-typed one arrives already decoded and is read the same way.
+ * a JSON-typed one arrives already decoded and is read the same way, never parsed twice.
  */
-function parseBody(data: unknown): unknown {
-  if (typeof data !== 'string') {
+function parseBody(response: HttpResponse): unknown {
+  const { data } = response;
+  if (isJsonMediaType(response.headers['content-type'])) {
     if (data === undefined || data === null) throw new LinkFormatError('no body');
     return data;
   }
+  if (typeof data !== 'string') throw new LinkFormatError('no text body');
   try {
     return JSON.parse(data) as unknown;
   } catch (error) {
@@ -29,7 +33,7 @@ export class GetLinkRepository {
   /** The address exactly as served; HTTP client failures pass through unchanged. */
   async callGetLink(): Promise<string> {
     const response = await this.apiServices.callGetLinkApi();
-    const body = parseBody(response.data);
+    const body = parseBody(response);
     if (!isObject(body)) throw new LinkFormatError('not a JSON object');
     const list = body['data'];
     if (!Array.isArray(list)) throw new LinkFormatError('no array under "data"');

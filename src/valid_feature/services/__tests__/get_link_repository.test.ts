@@ -81,6 +81,14 @@ describe('GetLinkRepository.callGetLink', () => {
     ['an empty JSON-typed body', { status: 200, body: '', contentType: 'application/json' }],
     ['a JSON array', { status: 200, body: '[{"url":"https://x/"}]', contentType: 'text/plain' }],
     ['JSON null', { status: 200, body: 'null', contentType: 'application/json' }],
+    [
+      'a JSON-typed string that holds the answer as text',
+      {
+        status: 200,
+        body: JSON.stringify(linkBody('https://x/')),
+        contentType: 'application/json',
+      },
+    ],
     ['no "data"', { status: 200, body: '{"url":"https://x/"}', contentType: 'text/plain' }],
     ['"data" that is not an array', { status: 200, body: '{"data":{"url":"https://x/"}}' }],
     ['an empty "data" array', { status: 200, body: '{"data":[]}' }],

@@ -149,18 +149,21 @@ describe('GetLinkBloc', () => {
     ['an answer of the wrong shape', 200, '{"data":[]}', 'مشکلی پیش آمد'],
     ['a body that is not JSON', 200, 'not json', 'مشکلی پیش آمد'],
   ])(
-    '%s publishes an error status with its message and keeps link',
+    '%s publishes an error status with its message and keeps the earlier link',
     async (_name, status, body, message) => {
       const log = record(bloc);
+      bloc.add(new CallGetLinkEvent());
+      await held.answer(0, 200, linkBody('https://kept/'));
+      await log.until(2);
       const request = new CallGetLinkEvent();
       bloc.add(request);
-      await held.answer(0, status, body);
-      await log.until(2);
-      const error = log.seen[1]?.status;
+      await held.answer(1, status, body);
+      await log.until(4);
+      const error = log.seen[3]?.status;
       expect(error).toBeInstanceOf(GetLinkError);
       expect((error as GetLinkError).error.message).toBe(message);
       expect((error as GetLinkError).request).toBe(request);
-      expect(bloc.link).toBe('');
+      expect(bloc.link).toBe('https://kept/');
       expect(reported).toEqual([]);
     },
   );
