@@ -30,11 +30,11 @@ export class ScriptedHttpClient extends HttpClient {
     return new Promise((resolve, reject) => this.pending.push({ url, resolve, reject }));
   }
 
-  /** Answers the oldest open request with the link endpoint's JSON. */
+  /** Answers the oldest open request with the link endpoint's JSON, served as text as it is. */
   answerLink(link: string): void {
     this.next().resolve({
       statusCode: 200,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'text/html; charset=utf-8' },
       data: JSON.stringify({ data: [{ url: link }] }),
     });
   }

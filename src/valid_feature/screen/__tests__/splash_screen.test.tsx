@@ -163,9 +163,15 @@ describe('a rotation', () => {
       const requests = app.client.urls.length;
 
       await advance(HAND_OVER_DELAY_MS / 2);
+      const timers = jest.spyOn(globalThis, 'setTimeout');
       await setWindow(LANDSCAPE);
       expect(imageWidths()).toEqual(fractions.map((f) => f * LANDSCAPE.width));
       await setWindow(PORTRAIT);
+      const handOversScheduled = timers.mock.calls.filter(
+        ([, delay]) => delay === HAND_OVER_DELAY_MS,
+      );
+      timers.mockRestore();
+      expect(handOversScheduled).toHaveLength(0);
 
       await advance(HAND_OVER_DELAY_MS * 2);
       expect(app.client.urls).toHaveLength(requests);
