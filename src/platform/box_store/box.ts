@@ -4,6 +4,7 @@ import type { BoxFiles } from './box_files';
 import type { BoxKey } from './box_key';
 import { MAX_INT_KEY, assertValidKey } from './box_key';
 import { BoxValues } from './box_values';
+import { openDataFile } from './data_file';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
 import { writeFrame } from './frame';
 import { copyFrames } from './frame_copier';
@@ -25,7 +26,9 @@ export interface BoxParts<T> {
   readonly appender: AppendHandle;
   readonly lock: FileLock;
   readonly writeOffset: number;
-  /** Called once the box has been closed, so the store forgets it. */
+  /** Called when closing starts, with its completion, so the store forgets the box at once. */
+  readonly onClosing: (closed: Promise<void>) => void;
+  /** Called once the box has been closed. */
   readonly onClosed: () => void;
 }
 
@@ -62,6 +65,7 @@ export class Box<T> {
   private appender: AppendHandle;
   private readonly lock: FileLock;
   private writeOffset: number;
+  private readonly onClosing: (closed: Promise<void>) => void;
   private readonly onClosed: () => void;
   private readonly liveValues: BoxValues<T>;
   private tail: Promise<unknown> = Promise.resolve();
@@ -80,6 +84,7 @@ export class Box<T> {
     this.appender = parts.appender;
     this.lock = parts.lock;
     this.writeOffset = parts.writeOffset;
+    this.onClosing = parts.onClosing;
     this.onClosed = parts.onClosed;
     this.liveValues = new BoxValues(parts.index);
   }
@@ -161,6 +166,7 @@ export class Box<T> {
   close(): Promise<void> {
     if (!this.closing) {
       this.closing = this.tail.then(() => this.releaseFiles());
+      this.onClosing(this.closing);
     }
     return this.closing;
   }
@@ -203,7 +209,7 @@ export class Box<T> {
     } catch (error) {
       // A torn write may have left bytes behind; the next frame overwrites them, and
       // cutting them off now keeps the file clean if nothing follows.
-      await this.appender.truncate(this.writeOffset).catch(() => undefined);
+      await this.appender.truncate(this.writeOffset, this.files.compaction).catch(() => undefined);
       this.undo(pendingStore);
       throw error;
     }
@@ -238,10 +244,10 @@ export class Box<T> {
 
   private compactionDue(): boolean {
     const deleted = this.index.deletedCount;
+    // With no key left the ratio is unbounded.
     return (
       deleted > COMPACTION_MIN_DELETED &&
-      this.index.size > 0 &&
-      deleted / this.index.size > COMPACTION_MIN_RATIO
+      (this.index.size === 0 || deleted / this.index.size > COMPACTION_MIN_RATIO)
     );
   }
 
@@ -269,19 +275,68 @@ export class Box<T> {
     let newOffsets: number[];
     try {
       newOffsets = await copyFrames(this.reader, target, frames);
-    } finally {
-      await target.close();
+    } catch (error) {
+      await target.close().catch(() => undefined);
+      await this.fileSystem.deleteFile(this.files.compaction).catch(() => undefined);
+      throw error;
     }
-    await this.reader.close();
-    await this.appender.close();
-    await this.fileSystem.rename(this.files.compaction, this.files.data);
-    this.reader = await this.fileSystem.openRead(this.files.data);
-    this.appender = await this.fileSystem.openAppend(this.files.data);
-    this.writeOffset = await this.appender.size();
+    await target.close();
+
+    let renamed = false;
+    try {
+      await this.reader.close();
+      await this.appender.close();
+      await this.fileSystem.rename(this.files.compaction, this.files.data);
+      renamed = true;
+      await this.reopenDataFile();
+    } catch (error) {
+      const nowCompacted = await this.recoverFromFailedSwap(renamed).catch(() => undefined);
+      if (nowCompacted) this.compacted(frames, newOffsets);
+      throw error;
+    }
+    this.compacted(frames, newOffsets);
+  }
+
+  private compacted(frames: readonly IndexEntry<T>[], newOffsets: readonly number[]): void {
     frames.forEach((entry, i) => {
       entry.offset = newOffsets[i]!;
     });
     this.index.deletedCount = 0;
+  }
+
+  private async reopenDataFile(): Promise<void> {
+    const { reader, appender, writeOffset } = await openDataFile(this.fileSystem, this.files.data);
+    this.reader = reader;
+    this.appender = appender;
+    this.writeOffset = writeOffset;
+  }
+
+  /**
+   * After a failure past the closing of the handles: opens whichever file is the data file now,
+   * so that the box goes on with offsets that match it. Resolves with whether the compacted
+   * file took the data file's place. If this fails too, the handles stay closed and later
+   * stores fail.
+   */
+  private async recoverFromFailedSwap(renamed: boolean): Promise<boolean> {
+    await this.reader.close().catch(() => undefined);
+    await this.appender.close().catch(() => undefined);
+    const { data, compaction } = this.files;
+    if (!renamed && (await this.fileSystem.exists(compaction))) {
+      if (await this.fileSystem.exists(data)) {
+        await this.fileSystem.deleteFile(compaction).catch(() => undefined);
+      } else {
+        // A move that dropped its target first and then failed: the copy is all there is.
+        await this.fileSystem.rename(compaction, data);
+        renamed = true;
+      }
+    } else {
+      renamed = true;
+    }
+    const writeOffset = this.writeOffset;
+    await this.reopenDataFile();
+    // The old file may hold a torn tail past the write offset that the next frame must cover.
+    if (!renamed) this.writeOffset = writeOffset;
+    return renamed;
   }
 
   private async releaseFiles(): Promise<void> {

@@ -1,7 +1,9 @@
 import { Box } from './box';
 import { TruncatedTailError } from './box_errors';
+import type { BoxFiles } from './box_files';
 import { boxFiles } from './box_files';
-import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
+import { openDataFile } from './data_file';
+import type { AppendHandle, FileSystem, ReadHandle } from './file_system';
 import { FrameReader } from './frame_reader';
 import { KeyIndex } from './key_index';
 import type { TypeRegistry } from './type_registry';
@@ -15,6 +17,7 @@ export interface OpenBoxRequest {
   readonly directory: string;
   /** Lower case already. */
   readonly name: string;
+  readonly onClosing: (closed: Promise<void>) => void;
   readonly onClosed: () => void;
 }
 
@@ -23,23 +26,18 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
   const { fileSystem, registry, directory, name } = request;
   const files = boxFiles(directory, name);
   await fileSystem.ensureDirectory(directory);
+  // The lock before anything else: while another holder has the box, its data and compaction
+  // files are its own, and a refused opening must not touch them.
+  const lock = await fileSystem.lockExclusive(files.lock);
 
-  if (await fileSystem.exists(files.data)) {
-    await fileSystem.deleteFile(files.compaction);
-  } else if (await fileSystem.exists(files.compaction)) {
-    console.log(RESTORING_COMPACTED_FILE_LINE);
-    await fileSystem.rename(files.compaction, files.data);
-  } else {
-    await fileSystem.createEmptyFile(files.data);
-  }
-
-  const reader: ReadHandle = await fileSystem.openRead(files.data);
+  let reader: ReadHandle | undefined;
   let appender: AppendHandle | undefined;
-  let lock: FileLock | undefined;
   try {
-    appender = await fileSystem.openAppend(files.data);
-    let writeOffset = await appender.size();
-    lock = await fileSystem.lockExclusive(files.lock);
+    await chooseDataFile(fileSystem, files);
+    const opened = await openDataFile(fileSystem, files.data);
+    reader = opened.reader;
+    appender = opened.appender;
+    let writeOffset = opened.writeOffset;
 
     const index = new KeyIndex<T>();
     const bytes = await reader.read(0, writeOffset);
@@ -56,7 +54,7 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
     } catch (error) {
       if (!(error instanceof TruncatedTailError)) throw error;
       console.log(RECOVERING_CORRUPTED_BOX_LINE);
-      await appender.truncate(error.offset);
+      await appender.truncate(error.offset, files.compaction);
       writeOffset = error.offset;
     }
 
@@ -70,16 +68,26 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
       appender,
       lock,
       writeOffset,
+      onClosing: request.onClosing,
       onClosed: request.onClosed,
     });
   } catch (error) {
-    await reader.close().catch(() => undefined);
+    await reader?.close().catch(() => undefined);
     await appender?.close().catch(() => undefined);
-    // Without the lock the lock file is another holder's: leave it to them.
-    if (lock) {
-      await lock.release().catch(() => undefined);
-      await fileSystem.deleteFile(files.lock).catch(() => undefined);
-    }
+    await lock.release().catch(() => undefined);
+    await fileSystem.deleteFile(files.lock).catch(() => undefined);
     throw error;
+  }
+}
+
+/** Leaves one data file: an interrupted compaction's file is dropped, or restored when alone. */
+async function chooseDataFile(fileSystem: FileSystem, files: BoxFiles): Promise<void> {
+  if (await fileSystem.exists(files.data)) {
+    await fileSystem.deleteFile(files.compaction);
+  } else if (await fileSystem.exists(files.compaction)) {
+    console.log(RESTORING_COMPACTED_FILE_LINE);
+    await fileSystem.rename(files.compaction, files.data);
+  } else {
+    await fileSystem.createEmptyFile(files.data);
   }
 }

@@ -13,6 +13,8 @@ export class BoxStore {
   private directory: string | undefined;
   private readonly open = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  /** Boxes being closed, already forgotten; an opening of the name waits. Never rejects. */
+  private readonly closing = new Map<string, Promise<unknown>>();
 
   constructor(fileSystem?: FileSystem) {
     this.fileSystem = fileSystem ?? createPlatformFileSystem();
@@ -57,11 +59,21 @@ export class BoxStore {
     if (directory === undefined) {
       throw new Error('The box store has no directory yet: call init(directory) first.');
     }
-    const box = await openBoxFiles<unknown>({
+    // A closing box still holds the lock and its files; once it is done, open afresh.
+    await this.closing.get(name);
+    const box: Box<unknown> = await openBoxFiles<unknown>({
       fileSystem: this.fileSystem,
       registry: this.registry,
       directory,
       name,
+      onClosing: (closed) => {
+        if (this.open.get(name) === box) this.open.delete(name);
+        const settled = closed.catch(() => undefined);
+        this.closing.set(name, settled);
+        void settled.then(() => {
+          if (this.closing.get(name) === settled) this.closing.delete(name);
+        });
+      },
       onClosed: () => {
         if (this.open.get(name) === box) this.open.delete(name);
       },

@@ -4,6 +4,12 @@ import type { FileHandle } from 'expo-file-system';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from './file_system';
 
 /**
+ * Locks held in this JS runtime, shared by every instance: a second store of this app is the
+ * second opener that the lock has to keep out.
+ */
+const heldLocks = new Set<string>();
+
+/**
  * The device's file system through expo-file-system; paths are file:// URIs.
  *
  * Locking: expo-file-system offers no file lock (Android's FileChannel.lock is not exposed), so
@@ -12,8 +18,6 @@ import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from
  * to it, so a second opener would be this same runtime, which this does stop.
  */
 export class DeviceFileSystem implements FileSystem {
-  private readonly heldLocks = new Set<string>();
-
   async ensureDirectory(path: string): Promise<void> {
     new Directory(path).create({ intermediates: true, idempotent: true });
   }
@@ -36,13 +40,21 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    const handle = new File(path).open(FileMode.ReadOnly);
+    const file = new File(path);
+    file.open(FileMode.ReadOnly).close();
+    // A handle per read: truncation moves a new file over this path, and a handle kept open
+    // would go on reading the old one.
     return {
       read: async (position, length) => {
-        handle.offset = position;
-        return handle.readBytes(length);
+        const handle = file.open(FileMode.ReadOnly);
+        try {
+          handle.offset = position;
+          return handle.readBytes(length);
+        } finally {
+          handle.close();
+        }
       },
-      close: async () => handle.close(),
+      close: async () => {},
     };
   }
 
@@ -55,19 +67,35 @@ export class DeviceFileSystem implements FileSystem {
         handle.offset = position;
         handle.writeBytes(bytes);
       },
-      truncate: async (length) => {
-        // No truncate call: keep the first `length` bytes by rewriting them. Only recovery and
-        // failed writes need this, and the counter box is a few dozen bytes.
+      truncate: async (length, scratch) => {
+        // There is no truncate call. Emptying the file and writing the kept bytes back would
+        // lose them to a kill or a failed write in between; a shortened copy moved over the
+        // file leaves either the old file or the new one, and opening drops or restores a
+        // copy that the move left behind.
+        if ((handle.size ?? file.size) <= length) return;
         handle.offset = 0;
         const kept = handle.readBytes(length);
-        handle.close();
-        const rewrite = file.open(FileMode.Truncate);
+        const copy = new File(scratch);
         try {
-          rewrite.writeBytes(kept);
-        } finally {
-          rewrite.close();
+          copy.create({ overwrite: true });
+          const writer = copy.open(FileMode.ReadWrite);
+          try {
+            writer.writeBytes(kept);
+          } finally {
+            writer.close();
+          }
+          copy.moveSync(file, { overwrite: true });
+        } catch (error) {
+          try {
+            if (copy.exists) copy.delete();
+          } catch {
+            // Left for the next opening, which drops it beside the data file.
+          }
+          throw error;
         }
-        handle = file.open(FileMode.ReadWrite);
+        const reopened = file.open(FileMode.ReadWrite);
+        handle.close();
+        handle = reopened;
       },
       close: async () => handle.close(),
     };
@@ -84,14 +112,20 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   async lockExclusive(path: string): Promise<FileLock> {
-    new File(path).create({ overwrite: true });
-    if (this.heldLocks.has(path)) {
+    // Held first: creating the file would delete and recreate the holder's.
+    if (heldLocks.has(path)) {
       throw new Error(`EAGAIN: the lock on ${path} is already held`);
     }
-    this.heldLocks.add(path);
+    heldLocks.add(path);
+    try {
+      new File(path).create({ overwrite: true });
+    } catch (error) {
+      heldLocks.delete(path);
+      throw error;
+    }
     return {
       release: async () => {
-        this.heldLocks.delete(path);
+        heldLocks.delete(path);
       },
     };
   }

@@ -10,7 +10,12 @@ export interface AppendHandle {
   size(): Promise<number>;
   /** Writes all of `bytes` at `position` in one write; the box passes its write offset. */
   writeAt(position: number, bytes: Uint8Array): Promise<void>;
-  truncate(length: number): Promise<void>;
+  /**
+   * Cuts the file to `length` bytes. An adapter without a truncate call may build the shortened
+   * file at `scratch` (the compaction file, which opening drops beside a data file and restores
+   * without one) and move it over: on failure the file keeps its bytes and the handle works.
+   */
+  truncate(length: number, scratch: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -22,6 +22,14 @@ export class IndexedDbByteStorage implements ByteStorage {
     await this.request('readwrite', (files) => files.delete(path));
   }
 
+  async rename(from: string, to: string, bytes: Uint8Array): Promise<void> {
+    // One transaction: it commits both or neither.
+    await this.request('readwrite', (files) => {
+      files.put(bytes.slice(), to);
+      return files.delete(from);
+    });
+  }
+
   private async request(
     mode: IDBTransactionMode,
     make: (files: IDBObjectStore) => IDBRequest,

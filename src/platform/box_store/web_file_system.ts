@@ -11,9 +11,10 @@ interface LockManagerLike {
 
 /**
  * The browser preview's files: held in memory, each change saved whole to `storage`
- * (IndexedDB). Without storage, or once it has failed, the files live as long as the page.
- * Directories are implied by paths. The lock uses the Web Locks API where there is one, which
- * also keeps a second tab out.
+ * (IndexedDB) before memory takes it, so a change that storage refuses fails and leaves the
+ * file as it was (the box then undoes the store). Without storage the files live as long as
+ * the page. Directories are implied by paths. The lock uses the Web Locks API where there is
+ * one, which also keeps a second tab out.
  */
 export class WebFileSystem implements FileSystem {
   private readonly files = new Map<string, Uint8Array>();
@@ -21,7 +22,7 @@ export class WebFileSystem implements FileSystem {
   private readonly heldLocks = new Set<string>();
 
   constructor(
-    private storage: ByteStorage | undefined,
+    private readonly storage: ByteStorage | undefined,
     private readonly locks: LockManagerLike | undefined = undefined,
   ) {}
 
@@ -36,17 +37,19 @@ export class WebFileSystem implements FileSystem {
   }
 
   async deleteFile(path: string): Promise<void> {
+    await this.persist((storage) => storage.remove(path));
     this.lookedUp.add(path);
     this.files.delete(path);
-    await this.persist((storage) => storage.remove(path));
   }
 
   async rename(from: string, to: string): Promise<void> {
     const bytes = await this.load(from);
     if (!bytes) throw new Error(`ENOENT: no such file, rename '${from}'`);
-    // Target first: a break in between leaves both, and opening then drops the old name.
-    await this.store(to, bytes);
-    await this.deleteFile(from);
+    // One step in storage: a failed rename must leave `from` in place, as the box then takes it.
+    await this.persist((storage) => storage.rename(from, to, bytes));
+    this.lookedUp.add(to);
+    this.files.set(to, bytes);
+    this.files.delete(from);
   }
 
   async openRead(path: string): Promise<ReadHandle> {
@@ -93,14 +96,22 @@ export class WebFileSystem implements FileSystem {
   }
 
   async lockExclusive(path: string): Promise<FileLock> {
-    await this.store(path, new Uint8Array(0));
+    // The lock before the file: a refused opener leaves the holder's files alone.
     if (this.heldLocks.has(path)) throw lockHeld(path);
-    const release = this.locks ? await this.takeWebLock(path) : async () => {};
     this.heldLocks.add(path);
+    let releaseWebLock = async () => {};
+    try {
+      if (this.locks) releaseWebLock = await this.takeWebLock(path);
+      await this.store(path, new Uint8Array(0));
+    } catch (error) {
+      this.heldLocks.delete(path);
+      await releaseWebLock();
+      throw error;
+    }
     return {
       release: async () => {
         this.heldLocks.delete(path);
-        await release();
+        await releaseWebLock();
       },
     };
   }
@@ -122,9 +133,12 @@ export class WebFileSystem implements FileSystem {
 
   private async load(path: string): Promise<Uint8Array | undefined> {
     if (!this.lookedUp.has(path)) {
-      this.lookedUp.add(path);
+      // A failed look-up is no answer: it fails, and the next one asks storage again.
       const stored = await this.persist((storage) => storage.load(path));
-      if (stored && !this.files.has(path)) this.files.set(path, stored);
+      if (!this.lookedUp.has(path)) {
+        this.lookedUp.add(path);
+        if (stored) this.files.set(path, stored);
+      }
     }
     return this.files.get(path);
   }
@@ -134,19 +148,13 @@ export class WebFileSystem implements FileSystem {
   }
 
   private async store(path: string, bytes: Uint8Array): Promise<void> {
+    await this.persist((storage) => storage.save(path, bytes));
     this.lookedUp.add(path);
     this.files.set(path, bytes);
-    await this.persist((storage) => storage.save(path, bytes));
   }
 
   private async persist<R>(work: (storage: ByteStorage) => Promise<R>): Promise<R | undefined> {
-    if (!this.storage) return undefined;
-    try {
-      return await work(this.storage);
-    } catch {
-      this.storage = undefined;
-      return undefined;
-    }
+    return this.storage ? work(this.storage) : undefined;
   }
 }
 

@@ -3,7 +3,9 @@ import { truncate, writeFile } from 'node:fs/promises';
 
 import { CounterModel } from '../../../counter/counter_model';
 import { RESTORING_COMPACTED_FILE_LINE } from '../box_opener';
+import type { ReadHandle } from '../file_system';
 import { COMPACTION_BUFFER_SIZE, UNEXPECTED_EOF_MESSAGE } from '../frame_copier';
+import { NodeFileSystem } from '../node_file_system';
 import {
   FIRST_RUN_FILE,
   FRAME_KEY0_COUNT1,
@@ -16,6 +18,35 @@ import {
 const env = withTempBoxAndConsole();
 
 const FRAME_SIZE = 25;
+const DELETION_FRAME_SIZE = 13;
+
+type SwapFault = 'rename' | 'reopen after the rename';
+
+/** Node's file system that fails one step of the next compaction's file swap. */
+class FailingSwapFileSystem extends NodeFileSystem {
+  fault: SwapFault | undefined;
+  private failNextOpen = false;
+
+  override async rename(from: string, to: string): Promise<void> {
+    if (this.fault === 'rename') {
+      this.fault = undefined;
+      throw new Error('EIO: i/o error, rename');
+    }
+    await super.rename(from, to);
+    if (this.fault === 'reopen after the rename') {
+      this.fault = undefined;
+      this.failNextOpen = true;
+    }
+  }
+
+  override async openRead(path: string): Promise<ReadHandle> {
+    if (this.failNextOpen) {
+      this.failNextOpen = false;
+      throw new Error('EMFILE: too many open files, open');
+    }
+    return super.openRead(path);
+  }
+}
 
 describe('the compaction rule', () => {
   it('holds after the 62nd store under one key, not after the 61st', async () => {
@@ -47,6 +78,25 @@ describe('the compaction rule', () => {
     await box.put(0, new CounterModel(2));
     expect(box.deletedEntries).toBe(compacts ? 0 : dead);
     expect((await env.temp.readData()).length).toBe((compacts ? keys : keys + dead) * FRAME_SIZE);
+  });
+
+  // With no key left the dead frames outweigh the live ones whatever their number.
+  it.each([
+    [60, false],
+    [61, true],
+  ])('after %i stores under one key and its deletion compacts: %s', async (stores, compacts) => {
+    const box = await env.temp.store().openBox<CounterModel>('counter');
+    for (let i = 1; i <= stores; i++) await box.put(0, new CounterModel(i));
+    await box.delete(0);
+    expect(box.length).toBe(0);
+    expect(box.deletedEntries).toBe(compacts ? 0 : stores);
+    expect((await env.temp.readData()).length).toBe(
+      compacts ? 0 : stores * FRAME_SIZE + DELETION_FRAME_SIZE,
+    );
+    await box.close();
+    const reopened = await env.temp.store().openBox<CounterModel>('counter');
+    expect(reopened.length).toBe(0);
+    expect(reopened.deletedEntries).toBe(compacts ? 0 : stores);
   });
 
   it('is not applied at opening; the first store after it counts the frames read', async () => {
@@ -100,6 +150,33 @@ describe('compaction', () => {
     await truncate(env.temp.dataFile, 60);
     await expect(box.compact()).rejects.toThrow(UNEXPECTED_EOF_MESSAGE);
     expect(counts(box.values)).toEqual([2, 3]);
+  });
+});
+
+describe('a compaction whose file swap fails', () => {
+  it.each<[SwapFault, Uint8Array]>([
+    ['rename', frames(...Array.from({ length: 62 }, (_, i): [number, number] => [0, i + 1]))],
+    ['reopen after the rename', frames([0, 62])],
+  ])('fails at the %s and leaves the box working on its data file', async (fault, left) => {
+    const fileSystem = new FailingSwapFileSystem();
+    const box = await env.temp.store(fileSystem).openBox<CounterModel>('counter');
+    for (let i = 1; i <= 61; i++) await box.put(0, new CounterModel(i));
+    fileSystem.fault = fault;
+    await expect(box.put(0, new CounterModel(62))).rejects.toThrow(/^E/);
+    expect(existsSync(env.temp.compactionFile)).toBe(false);
+    expectSameBytes(await env.temp.readData(), left);
+    expect(counts(box.values)).toEqual([62]);
+
+    // The next store lands behind the last frame, and after a failed rename compacts again,
+    // finding every frame where the box thinks it is.
+    await box.put(1, new CounterModel(1));
+    expect(await env.temp.readData()).toEqual(frames([0, 62], [1, 1]));
+    await box.put(0, new CounterModel(63));
+    await box.compact();
+    expect(await env.temp.readData()).toEqual(frames([1, 1], [0, 63]));
+    await box.close();
+    const reopened = await env.temp.store().openBox<CounterModel>('counter');
+    expect(counts(reopened.values)).toEqual([63, 1]);
   });
 });
 

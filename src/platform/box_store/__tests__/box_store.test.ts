@@ -35,9 +35,9 @@ class FailingAppendFileSystem extends NodeFileSystem {
     const handle = await super.openAppend(path);
     return {
       ...handle,
-      truncate: async (length) => {
+      truncate: async (length, scratch) => {
         if (length < (await handle.size())) throw new Error('EIO: i/o error, ftruncate');
-        return handle.truncate(length);
+        return handle.truncate(length, scratch);
       },
       writeAt: async (position, bytes) => {
         if (!this.failNextWrite) return handle.writeAt(position, bytes);
@@ -46,6 +46,21 @@ class FailingAppendFileSystem extends NodeFileSystem {
         throw new Error('ENOSPC: no space left on device, write');
       },
     };
+  }
+}
+
+/** Node's file system whose renames wait for `release()`: a compaction held just before its swap. */
+class HeldRenameFileSystem extends NodeFileSystem {
+  release: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  private reach: () => void = () => undefined;
+  /** Settles once a rename is waiting. */
+  readonly reached = new Promise<void>((resolve) => (this.reach = resolve));
+
+  override async rename(from: string, to: string): Promise<void> {
+    this.reach();
+    await this.gate;
+    return super.rename(from, to);
   }
 }
 
@@ -153,6 +168,26 @@ describe('closing', () => {
     expect(reopened).not.toBe(box);
     expect(counts(reopened.values)).toEqual([0]);
   });
+
+  it('forgets the box as soon as closing starts; an opening meanwhile waits and opens afresh', async () => {
+    const store = temp.store();
+    const box = await store.openBox<CounterModel>('counter');
+    const pending = box.add(new CounterModel(0));
+    const closing = box.close();
+    expect(store.isBoxOpen('counter')).toBe(false);
+    expect(() => store.box('counter')).toThrow('No box named "counter" is open');
+    const reopened = await store.openBox<CounterModel>('counter');
+    await Promise.all([closing, pending]);
+    expect(reopened).not.toBe(box);
+    expect(reopened.isOpen).toBe(true);
+    expect(store.box('counter')).toBe(reopened);
+    expect(counts(reopened.values)).toEqual([0]);
+    // The new box holds the lock that the closed one gave up.
+    expect(existsSync(temp.lockFile)).toBe(true);
+    await expect(temp.store().openBox('counter')).rejects.toThrow('EAGAIN');
+    await reopened.add(new CounterModel(1));
+    expect(await temp.readData()).toEqual(frames([0, 0], [1, 1]));
+  });
 });
 
 describe('the lock', () => {
@@ -173,5 +208,28 @@ describe('the lock', () => {
     await temp.store().openBox('counter');
     await expect(temp.store().openBox('counter')).rejects.toThrow('EAGAIN');
     expect(existsSync(temp.lockFile)).toBe(true);
+  });
+
+  it('leaves the files of a compaction under way alone when it refuses an opener', async () => {
+    await temp.writeData(frames(...Array.from({ length: 62 }, (_, i): [number, number] => [0, i])));
+    const held = new HeldRenameFileSystem();
+    const box = await temp.store(held).openBox<CounterModel>('counter');
+    const compaction = box.compact();
+    await held.reached;
+    const data = await temp.readData();
+    const compacted = await readFile(temp.compactionFile);
+    expect(compacted).toEqual(Buffer.from(frames([0, 61])));
+
+    try {
+      await expect(temp.store().openBox('counter')).rejects.toThrow('EAGAIN');
+      expect(await readFile(temp.compactionFile)).toEqual(compacted);
+      expect(await temp.readData()).toEqual(data);
+    } finally {
+      held.release();
+    }
+    await compaction;
+    expect(await temp.readData()).toEqual(frames([0, 61]));
+    await box.put(1, new CounterModel(1));
+    expect(await temp.readData()).toEqual(frames([0, 61], [1, 1]));
   });
 });

@@ -34,6 +34,13 @@ const api = {
       return String(error);
     }
   },
+  /** Stores 62 times under one key of the box "compacted", which compacts it. */
+  async storeUntilCompacted(): Promise<number[]> {
+    await ready;
+    const box = await store.openBox<CounterModel>('compacted');
+    for (let i = 1; i <= 62; i++) await box.put(0, new CounterModel(i));
+    return box.values.toArray().map((v) => v.count);
+  },
   async storedBytes(path: string): Promise<number[] | null> {
     const bytes = await new IndexedDbByteStorage(indexedDB).load(path);
     return bytes ? [...bytes] : null;

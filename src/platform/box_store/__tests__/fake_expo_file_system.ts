@@ -8,6 +8,9 @@ function pathOf(uri: string): string {
   return uri.startsWith('file://') ? fileURLToPath(uri) : uri;
 }
 
+/** Set by a test: while set, every write puts down at most `keep` bytes and then fails. */
+export const writeFault: { keep: number | undefined } = { keep: undefined };
+
 export enum FileMode {
   ReadWrite = 'rw',
   ReadOnly = 'r',
@@ -40,7 +43,10 @@ export class FileHandle {
   }
 
   writeBytes(bytes: Uint8Array): void {
-    const written = fs.writeSync(this.openFd(), bytes, 0, bytes.length, this.offset ?? 0);
+    const keep = writeFault.keep;
+    const length = keep === undefined ? bytes.length : Math.min(keep, bytes.length);
+    const written = fs.writeSync(this.openFd(), bytes, 0, length, this.offset ?? 0);
+    if (keep !== undefined) throw new Error('EIO: write failed');
     this.offset = (this.offset ?? 0) + written;
   }
 

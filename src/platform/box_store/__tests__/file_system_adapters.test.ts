@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +13,8 @@ import { DeviceFileSystem } from '../device_file_system';
 import type { FileSystem } from '../file_system';
 import { NodeFileSystem } from '../node_file_system';
 import { WebFileSystem } from '../web_file_system';
-import { FIRST_RUN_FILE, FRAME_KEY0_COUNT1, counts, frames } from './box_fixtures';
+import { FIRST_RUN_FILE, FRAME_KEY0_COUNT1, concat, counts, frames } from './box_fixtures';
+import { writeFault } from './fake_expo_file_system';
 
 jest.mock('expo-file-system', () => jest.requireActual('./fake_expo_file_system'));
 
@@ -34,6 +36,12 @@ class MapByteStorage implements ByteStorage {
   async remove(path: string) {
     this.check();
     this.files.delete(path);
+  }
+
+  async rename(from: string, to: string, bytes: Uint8Array) {
+    this.check();
+    this.files.set(to, bytes.slice());
+    this.files.delete(from);
   }
 
   private check(): void {
@@ -156,6 +164,17 @@ describe.each(platforms)('the box store on the %s file system', (_, makePlatform
     );
   });
 
+  it('compacts what it appended after cutting a torn tail off', async () => {
+    await writeAll(platform.fileSystem(), file('counter.box'), FIRST_RUN_FILE.subarray(0, 40));
+    const box = await newStore().openBox<CounterModel>('counter');
+    await box.add(new CounterModel(4));
+    await box.put(0, new CounterModel(5));
+    await box.compact();
+    expect(await readAll(platform.fileSystem(), file('counter.box'))).toEqual(
+      frames([1, 4], [0, 5]),
+    );
+  });
+
   it('compacts after the 62nd store under one key', async () => {
     const box = await newStore().openBox<CounterModel>('counter');
     for (let i = 1; i <= 62; i++) await box.put(0, new CounterModel(i));
@@ -182,17 +201,106 @@ describe.each(platforms)('the box store on the %s file system', (_, makePlatform
 });
 
 describe('the browser file system', () => {
-  it('goes on in memory when its storage starts failing', async () => {
-    const storage = new MapByteStorage();
+  const dataFile = '/documents/counter.box';
+
+  function newStore(storage: ByteStorage): BoxStore {
     const store = new BoxStore(new WebFileSystem(storage));
     store.init('/documents');
     store.registerAdapter(new CounterModelAdapter());
-    const box = await store.openBox<CounterModel>('counter');
+    return store;
+  }
+
+  it('fails a store that its storage refuses, undoes it, and stores again once storage works', async () => {
+    const storage = new MapByteStorage();
+    const box = await newStore(storage).openBox<CounterModel>('counter');
     await box.add(new CounterModel(0));
     storage.failing = true;
-    await box.putAt(0, new CounterModel(1));
-    expect(counts(box.values)).toEqual([1]);
+    await expect(box.putAt(0, new CounterModel(1))).rejects.toThrow('QuotaExceededError');
+    expect(counts(box.values)).toEqual([0]);
+    expect(box.deletedEntries).toBe(0);
     storage.failing = false;
-    expect(storage.files.get('/documents/counter.box')).toEqual(FIRST_RUN_FILE.subarray(0, 25));
+    expect(storage.files.get(dataFile)).toEqual(FIRST_RUN_FILE.subarray(0, 25));
+
+    await box.putAt(0, new CounterModel(1));
+    expect(storage.files.get(dataFile)).toEqual(FIRST_RUN_FILE);
+    await box.close();
+    expect(counts((await newStore(storage).openBox<CounterModel>('counter')).values)).toEqual([1]);
+  });
+
+  it('fails an opening whose storage cannot be read instead of opening an empty box', async () => {
+    const storage = new MapByteStorage();
+    storage.files.set(dataFile, FIRST_RUN_FILE);
+    const store = newStore(storage);
+    storage.failing = true;
+    await expect(store.openBox('counter')).rejects.toThrow('QuotaExceededError');
+    storage.failing = false;
+    const box = await store.openBox<CounterModel>('counter');
+    expect(counts(box.values)).toEqual([1]);
+    expect(storage.files.get(dataFile)).toEqual(FIRST_RUN_FILE);
+  });
+});
+
+describe('the device file system', () => {
+  let dir: string;
+  const stores: BoxStore[] = [];
+  const dataFile = () => join(dir, 'counter.box');
+
+  function newStore(): BoxStore {
+    const store = new BoxStore(new DeviceFileSystem());
+    store.init(pathToFileURL(dir).href);
+    store.registerAdapter(new CounterModelAdapter());
+    stores.push(store);
+    return store;
+  }
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'box-device-'));
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    writeFault.keep = undefined;
+    jest.restoreAllMocks();
+    for (const store of stores.splice(0)) {
+      if (store.isBoxOpen('counter')) await store.box('counter').close();
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps a second instance in this runtime out while the box is open', async () => {
+    const box = await newStore().openBox('counter');
+    await expect(newStore().openBox('counter')).rejects.toThrow('EAGAIN');
+    await box.close();
+    await newStore().openBox('counter');
+  });
+
+  it('keeps the data file whole when cutting a torn tail off at opening cannot write', async () => {
+    const torn = FIRST_RUN_FILE.subarray(0, 40);
+    await writeFile(dataFile(), torn);
+    writeFault.keep = 0;
+    await expect(newStore().openBox('counter')).rejects.toThrow('EIO');
+    writeFault.keep = undefined;
+    expect(new Uint8Array(await readFile(dataFile()))).toEqual(torn);
+    expect(existsSync(join(dir, 'counter.boxc'))).toBe(false);
+
+    const box = await newStore().openBox<CounterModel>('counter');
+    expect(counts(box.values)).toEqual([0]);
+    expect(new Uint8Array(await readFile(dataFile()))).toEqual(FIRST_RUN_FILE.subarray(0, 25));
+  });
+
+  it('keeps the data file and the box working when a torn append cannot be cut off', async () => {
+    await writeFile(dataFile(), FIRST_RUN_FILE);
+    const box = await newStore().openBox<CounterModel>('counter');
+    // Every write puts down 10 bytes and fails: the append, then the shortened copy.
+    writeFault.keep = 10;
+    await expect(box.add(new CounterModel(7))).rejects.toThrow('EIO');
+    writeFault.keep = undefined;
+    expect(new Uint8Array(await readFile(dataFile())).subarray(0, 50)).toEqual(FIRST_RUN_FILE);
+    expect(existsSync(join(dir, 'counter.boxc'))).toBe(false);
+
+    expect(await box.add(new CounterModel(3))).toBe(1);
+    expect(new Uint8Array(await readFile(dataFile()))).toEqual(
+      concat(FIRST_RUN_FILE, frames([1, 3])),
+    );
   });
 });

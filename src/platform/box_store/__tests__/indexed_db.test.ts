@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../../../../demo/chromium';
-import { FIRST_RUN_FILE } from './box_fixtures';
+import { FIRST_RUN_FILE, frames } from './box_fixtures';
 
 type BoxTest = {
   firstRun(): Promise<number[]>;
   counts(): Promise<number[]>;
   tryOpen(): Promise<string>;
+  storeUntilCompacted(): Promise<number[]>;
   storedBytes(path: string): Promise<number[] | null>;
 };
 
@@ -74,6 +75,13 @@ describeWithChromium('the browser store in Chromium', () => {
 
     const second = await openPage(context);
     expect(await call(second, 'tryOpen')).toContain('EAGAIN');
+
+    // Compaction swaps the files in IndexedDB too.
+    expect(await call(first, 'storeUntilCompacted')).toEqual([62]);
+    expect(await call(first, 'storedBytes', '/documents/compacted.box')).toEqual([
+      ...frames([0, 62]),
+    ]);
+    expect(await call(first, 'storedBytes', '/documents/compacted.boxc')).toBeNull();
 
     await first.close();
     await second.reload();
