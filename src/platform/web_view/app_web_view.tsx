@@ -1,32 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import type { AppWebViewProps } from './app_web_view_types';
-
-/**
- * Android's web view gives react-native-webview no switch for long presses, so the page gets a
- * style rule at document start that turns off selection and the link callout, and its long-press
- * context menu event is cancelled. Taps, scrolling and pinch zoom are untouched. It is a plain
- * script: no message channel is opened between the page and the app.
- */
-const INERT_LONG_PRESS = `(function () {
-  var css = '*{-webkit-user-select:none!important;user-select:none!important;-webkit-touch-callout:none!important}';
-  var apply = function () {
-    var style = document.createElement('style');
-    style.textContent = css;
-    (document.head || document.documentElement).appendChild(style);
-  };
-  if (document.documentElement) apply(); else document.addEventListener('DOMContentLoaded', apply);
-  document.addEventListener('contextmenu', function (event) { event.preventDefault(); }, true);
-})(); true;`;
 
 // Every scheme reaches our rule; the library would otherwise hand tel:, mailto: and the like
 // to other apps by itself.
 const ALL_ORIGINS = ['*'];
 
-/** The device's web view. On Android it is a native view embedded in the layout, one per screen. */
+/**
+ * The device's web view. On Android it is a native view embedded in the layout, one per screen.
+ * Long presses are made inert natively (patches/), so no script is injected: an injected script
+ * would also make the library expose `window.ReactNativeWebView` to every page.
+ */
 export function AppWebView({
   initialUrl,
   backgroundColor,
@@ -49,12 +39,22 @@ export function AppWebView({
     });
   }, [reportCreated]);
 
+  // Android's web view does not report http(s) navigations inside sub-frames to
+  // shouldOverrideUrlLoading, and the library marks every request it does report as top frame,
+  // so on the device the sub-frame branch covers only what gets reported; the browser preview
+  // sees every sub-frame navigation.
   const onShouldStart = (request: ShouldStartLoadRequest): boolean => {
     const isMainFrame = request.isTopFrame ?? true;
     if (!onNavigationRequest({ url: request.url, isMainFrame })) return false;
     if (isMainFrame) return true;
     setSource({ uri: request.url });
     return false;
+  };
+
+  // A new window (target="_blank", window.open) would otherwise get a bare web view that hands
+  // its address to other apps; here it is put to the rule and, if allowed, becomes the page.
+  const onOpenWindow = ({ nativeEvent: { targetUrl } }: WebViewOpenWindowEvent): void => {
+    if (onNavigationRequest({ url: targetUrl, isMainFrame: true })) setSource({ uri: targetUrl });
   };
 
   return (
@@ -67,6 +67,7 @@ export function AppWebView({
       containerStyle={{ backgroundColor }}
       originWhitelist={ALL_ORIGINS}
       onShouldStartLoadWithRequest={onShouldStart}
+      onOpenWindow={onOpenWindow}
       onNavigationStateChange={(state) => {
         canGoBack.current = state.canGoBack;
       }}
@@ -77,7 +78,6 @@ export function AppWebView({
       }}
       javaScriptEnabled
       domStorageEnabled
-      injectedJavaScriptBeforeContentLoaded={INERT_LONG_PRESS}
       webviewDebuggingEnabled={false}
       scalesPageToFit
       setBuiltInZoomControls

@@ -53,8 +53,6 @@ describe('the web view', () => {
     ['mixedContentMode', 'never'],
     ['originWhitelist', ['*']],
     ['userAgent', undefined],
-    ['onMessage', undefined],
-    ['injectedJavaScript', undefined],
     ['onLoadStart', undefined],
     ['onLoadEnd', undefined],
     ['onLoadProgress', undefined],
@@ -63,16 +61,20 @@ describe('the web view', () => {
     expect(webViewProps(app.container)[prop]).toEqual(value);
   });
 
-  it('paints the dark background and makes long presses inert without a message channel', async () => {
+  it('paints the dark background', async () => {
     const app = await renderAppOnWebScreen(LINK);
-    const props = webViewProps(app.container);
     expect(styleOf(webViews(app.container)[0])).toMatchObject({
       backgroundColor: '#1C1C1C',
     });
-    const script = props.injectedJavaScriptBeforeContentLoaded as string;
-    expect(script).toContain('-webkit-user-select:none');
-    expect(script).toContain("'contextmenu'");
-    expect(script).not.toContain('ReactNativeWebView');
+  });
+
+  // Any injected script makes the library add window.ReactNativeWebView to every page.
+  it('injects no script and opens no message channel into the page', async () => {
+    const app = await renderAppOnWebScreen(LINK);
+    const channelProps = Object.keys(webViewProps(app.container)).filter((prop) =>
+      /^(injectedJavaScript|onMessage$|messagingEnabled$)/.test(prop),
+    );
+    expect(channelProps).toEqual([]);
   });
 
   it('loads an http initial address, since the first load is not put to the rule', async () => {
@@ -107,14 +109,58 @@ describe('the navigation rule', () => {
     expect(webViewProps(app.container).source).toEqual({ uri: LINK });
   });
 
-  it('loads an allowed sub-frame navigation as the whole page', async () => {
+  // The main frame goes on by itself when allowed; an allowed sub-frame navigation or new window
+  // (target="_blank", window.open) is loaded as the page instead; a refused one loads nothing.
+  const FRAME = 'https://frame.example/inner';
+  const POPUP = 'https://popup.example/page';
+  it.each([
+    {
+      prop: 'onShouldStartLoadWithRequest',
+      event: { url: POPUP, isTopFrame: true },
+      answer: true,
+      page: LINK,
+    },
+    {
+      prop: 'onShouldStartLoadWithRequest',
+      event: { url: FRAME, isTopFrame: false },
+      answer: false,
+      page: FRAME,
+    },
+    {
+      prop: 'onShouldStartLoadWithRequest',
+      event: { url: 'http://frame.example/inner', isTopFrame: false },
+      answer: false,
+      page: LINK,
+    },
+    { prop: 'onOpenWindow', event: { targetUrl: POPUP }, answer: undefined, page: POPUP },
+    {
+      prop: 'onOpenWindow',
+      event: { targetUrl: 'http://popup.example/page' },
+      answer: undefined,
+      page: LINK,
+    },
+    {
+      prop: 'onOpenWindow',
+      event: { targetUrl: 'HTTPS://popup.example/page' },
+      answer: undefined,
+      page: LINK,
+    },
+    {
+      prop: 'onOpenWindow',
+      event: { targetUrl: 'intent://scan/#Intent;scheme=zxing;end' },
+      answer: undefined,
+      page: LINK,
+    },
+    {
+      prop: 'onOpenWindow',
+      event: { targetUrl: 'mailto:someone@example.com' },
+      answer: undefined,
+      page: LINK,
+    },
+  ])('$prop $event → answer $answer, page $page', async ({ prop, event, answer, page }) => {
     const app = await renderAppOnWebScreen(LINK);
-    const answer = await fireWebView(app.container, 'onShouldStartLoadWithRequest', {
-      url: 'https://frame.example/inner',
-      isTopFrame: false,
-    });
-    expect(answer).toBe(false);
-    expect(webViewProps(app.container).source).toEqual({ uri: 'https://frame.example/inner' });
+    expect(await fireWebView(app.container, prop, event)).toBe(answer);
+    expect(webViewProps(app.container).source).toEqual({ uri: page });
   });
 });
 
