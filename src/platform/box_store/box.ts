@@ -344,8 +344,10 @@ export class Box<T> {
     try {
       await this.reader.close();
       await this.appender.close();
-      await this.lock.release();
+      // Unlinked while still held (the data file is closed by now): a later opener always
+      // locks a fresh file, never the old one that a third opener could no longer see.
       await this.fileSystem.deleteFile(this.files.lock);
+      await this.lock.release();
     } finally {
       this.onClosed();
     }

@@ -74,8 +74,9 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
   } catch (error) {
     await reader?.close().catch(() => undefined);
     await appender?.close().catch(() => undefined);
-    await lock.release().catch(() => undefined);
+    // Unlinked before the release, for the same reason as at closing.
     await fileSystem.deleteFile(files.lock).catch(() => undefined);
+    await lock.release().catch(() => undefined);
     throw error;
   }
 }
