@@ -3,8 +3,10 @@ import path from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The installed Chromium (Debian's first), or null. Never downloads one. */
+/** `CHROMIUM_PATH` if set, else the installed Chromium (Debian's first), or null. Never downloads one. */
 export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return isExecutable(configured) ? configured : null;
   if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of CANDIDATES) {

@@ -26,7 +26,7 @@ function formatFigures(figures: Figures): string {
 async function main(): Promise<number> {
   const executablePath = findChromium();
   if (executablePath === null) {
-    console.log('No Chromium found (apt-get install chromium).');
+    console.log('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH.');
     console.log('0 passed, 1 failed');
     return 1;
   }
