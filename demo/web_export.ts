@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { EXPO_OFFLINE_ENV } from '../scripts/expo_cli';
+
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
 
@@ -17,8 +19,7 @@ export function exportWebBuild(backendOrigin: string, options: { quiet: boolean 
         cwd: PROJECT_DIR,
         env: {
           ...process.env,
-          EXPO_OFFLINE: '1',
-          CI: '1',
+          ...EXPO_OFFLINE_ENV,
           EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
         },
         stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',

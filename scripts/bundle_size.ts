@@ -1,7 +1,6 @@
 // Prints the size of this app's Android JS bundle beside that of a blank Expo app of the same SDK,
 // both exported the same way (Hermes bytecode, as shipped in the APK).
 // Run: npm run bundle-size [-- --no-bytecode]   (plain minified JS instead of bytecode)
-import { execFile } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -13,11 +12,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { runExpo } from './expo_cli';
+
 const PROJECT_ROOT = path.resolve(__dirname, '..');
-const OFFLINE_ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
 interface ExportMetadata {
   fileMetadata: { android?: { bundle: string; assets: { path: string }[] } };
@@ -30,8 +29,6 @@ interface BundleFigures {
   seconds: number;
 }
 
-const execFileAsync = promisify(execFile);
-
 async function exportAndroid(
   projectRoot: string,
   outputDir: string,
@@ -39,11 +36,14 @@ async function exportAndroid(
 ): Promise<BundleFigures> {
   const started = process.hrtime.bigint();
   try {
-    await execFileAsync(
-      path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'android', '--output-dir', outputDir, ...extraArgs],
-      { cwd: projectRoot, env: OFFLINE_ENV, maxBuffer: 64 * 1024 * 1024 },
-    );
+    await runExpo(projectRoot, [
+      'export',
+      '--platform',
+      'android',
+      '--output-dir',
+      outputDir,
+      ...extraArgs,
+    ]);
   } catch (error) {
     const stderr = (error as { stderr?: string }).stderr ?? String(error);
     throw new Error(`expo export failed in ${projectRoot}:\n${stderr}`);

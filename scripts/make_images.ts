@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { findChromium } from '../demo/chromium';
+
 const ACCENT = '#1866AD';
 const BACKGROUND = '#1C1C1C';
 const OUT_DIR = join(__dirname, '..', 'assets', 'images');
@@ -100,7 +102,10 @@ const JOBS: ImageJob[] = [
 ];
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH.');
+  const browser = await chromium.launch({ executablePath });
   try {
     for (const job of JOBS) {
       const page = await browser.newPage({

@@ -3,13 +3,13 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { findChromium } from '../../../demo/chromium';
 import { HttpFailureKind, MAX_REDIRECTS, type HttpClientOptions } from '../http_client';
 import { answer, startHttpServer, unusedPort, type TestServer } from './fixtures/test_server';
 
 // The browser build of the client (XHR transport) in Debian's Chromium, against a local
 // server on the same origin.
 
-const CHROMIUM = '/usr/bin/chromium';
 const OPTIONS: HttpClientOptions = { connectTimeout: 250, receiveTimeout: 250, sendTimeout: 250 };
 const DEADLINE_MS = OPTIONS.connectTimeout + OPTIONS.receiveTimeout;
 
@@ -95,7 +95,10 @@ beforeAll(async () => {
         return answer(res, 500, 'unexpected path', 'text/plain');
     }
   });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH.');
+  browser = await chromium.launch({ executablePath });
   page = await browser.newPage();
   await page.goto(server.origin);
 }, 60_000);

@@ -2,7 +2,7 @@ import { CorruptRecordError, UnsupportedValueTypeError } from './box_errors';
 import type { BoxKey } from './box_key';
 import { getFloat64, getUint32 } from './little_endian';
 import type { TypeRegistry } from './type_registry';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8 } from '../utf8';
 import { TYPE_ABSENT, TYPE_INTEGER, UNSUPPORTED_TYPE_BYTES } from './value_types';
 
 export const NOT_ENOUGH_BYTES_MESSAGE = 'Not enough bytes available.';

@@ -3,7 +3,7 @@ import { MAX_TEXT_KEY_BYTES, assertValidKey } from './box_key';
 import { setFloat64, setUint32 } from './little_endian';
 import type { TypeRegistry } from './type_registry';
 import { RECORD_TYPE_OFFSET } from './type_registry';
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '../utf8';
 import { TYPE_ABSENT, TYPE_INTEGER } from './value_types';
 
 const INITIAL_CAPACITY = 256;

@@ -28,8 +28,6 @@ export interface BoxParts<T> {
   readonly writeOffset: number;
   /** Called when closing starts, with its completion, so the store forgets the box at once. */
   readonly onClosing: (closed: Promise<void>) => void;
-  /** Called once the box has been closed. */
-  readonly onClosed: () => void;
 }
 
 interface Change<T> {
@@ -66,7 +64,6 @@ export class Box<T> {
   private readonly lock: FileLock;
   private writeOffset: number;
   private readonly onClosing: (closed: Promise<void>) => void;
-  private readonly onClosed: () => void;
   private readonly liveValues: BoxValues<T>;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly pending: PendingStore<T>[] = [];
@@ -85,7 +82,6 @@ export class Box<T> {
     this.lock = parts.lock;
     this.writeOffset = parts.writeOffset;
     this.onClosing = parts.onClosing;
-    this.onClosed = parts.onClosed;
     this.liveValues = new BoxValues(parts.index);
   }
 
@@ -341,16 +337,12 @@ export class Box<T> {
 
   private async releaseFiles(): Promise<void> {
     this.released = true;
-    try {
-      await this.reader.close();
-      await this.appender.close();
-      // Unlinked while still held (the data file is closed by now): a later opener always
-      // locks a fresh file, never the old one that a third opener could no longer see.
-      await this.fileSystem.deleteFile(this.files.lock);
-      await this.lock.release();
-    } finally {
-      this.onClosed();
-    }
+    await this.reader.close();
+    await this.appender.close();
+    // Unlinked while still held (the data file is closed by now): a later opener always
+    // locks a fresh file, never the old one that a third opener could no longer see.
+    await this.fileSystem.deleteFile(this.files.lock);
+    await this.lock.release();
   }
 
   private enqueue<R>(task: () => Promise<R>): Promise<R> {

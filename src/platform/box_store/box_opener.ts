@@ -18,7 +18,6 @@ export interface OpenBoxRequest {
   /** Lower case already. */
   readonly name: string;
   readonly onClosing: (closed: Promise<void>) => void;
-  readonly onClosed: () => void;
 }
 
 /** Opens a box's files, loads its frames and cuts off a damaged tail. */
@@ -69,7 +68,6 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
       lock,
       writeOffset,
       onClosing: request.onClosing,
-      onClosed: request.onClosed,
     });
   } catch (error) {
     await reader?.close().catch(() => undefined);

@@ -74,9 +74,6 @@ export class BoxStore {
           if (this.closing.get(name) === settled) this.closing.delete(name);
         });
       },
-      onClosed: () => {
-        if (this.open.get(name) === box) this.open.delete(name);
-      },
     });
     this.open.set(name, box);
     return box;

@@ -19,10 +19,6 @@ export class FrameReader {
     private readonly registry: TypeRegistry,
   ) {}
 
-  get position(): number {
-    return this.offset;
-  }
-
   next(): Frame<unknown> | undefined {
     const { bytes, offset } = this;
     const left = bytes.length - offset;

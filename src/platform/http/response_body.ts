@@ -1,4 +1,4 @@
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8 } from '../utf8';
 
 /** application/json, text/json and any `…/…+json`, parameters ignored. */
 export function isJsonMediaType(contentType: string | undefined): boolean {

@@ -1,10 +1,9 @@
 import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../../../../demo/chromium';
+import { answer, startHttpServer, type TestServer } from '../../__tests__/fixtures/test_server';
 import { FIRST_RUN_FILE, frames } from './box_fixtures';
 
 type BoxTest = {
@@ -19,7 +18,7 @@ const executablePath = findChromium();
 const describeWithChromium = executablePath ? describe : describe.skip;
 
 describeWithChromium('the browser store in Chromium', () => {
-  let server: Server;
+  let server: TestServer;
   let origin: string;
   let browser: Browser;
 
@@ -33,23 +32,17 @@ describeWithChromium('the browser store in Chromium', () => {
       resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
     });
     const script = bundle.outputFiles[0]!.text;
-    server = createServer((request, response) => {
-      if (request.url === '/box.js') {
-        response.writeHead(200, { 'content-type': 'text/javascript' });
-        response.end(script);
-      } else {
-        response.writeHead(200, { 'content-type': 'text/html' });
-        response.end('<!doctype html><script src="/box.js"></script>');
-      }
+    server = await startHttpServer((request, response) => {
+      if (request.url === '/box.js') answer(response, 200, script, 'text/javascript');
+      else answer(response, 200, '<!doctype html><script src="/box.js"></script>', 'text/html');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    origin = `${server.origin}/`;
     browser = await chromium.launch({ executablePath: executablePath! });
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   }, 30_000);
 
   async function openPage(context: Awaited<ReturnType<Browser['newContext']>>): Promise<Page> {

@@ -1,16 +1,13 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-
+import { startHttpServer, type TestServer } from '../../__tests__/fixtures/test_server';
 import { pageAnswers } from '../page_probe';
 
 const SHORT_TIMEOUT_MS = 200;
 
-let server: Server;
+let server: TestServer;
 let origin: string;
-const sockets = new Set<Socket>();
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startHttpServer((req, res) => {
     if (req.url === '/silent') return; // accepts, never answers
     if (req.url === '/loop') {
       res.writeHead(302, { Location: '/loop' });
@@ -20,18 +17,10 @@ beforeAll(async () => {
     res.writeHead(req.url === '/missing' ? 404 : 200);
     res.end();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 describe('pageAnswers', () => {
   it.each([

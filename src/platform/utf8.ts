@@ -1,10 +1,42 @@
+// UTF-8 by hand: not every JS engine the app ships on has TextEncoder/TextDecoder. Lone
+// surrogates encode as U+FFFD, as TextEncoder does; decoding replaces each malformed sequence
+// by U+FFFD (maximal subpart rule), like a non-fatal TextDecoder that keeps a leading BOM.
+
+export function encodeUtf8(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        code = 0xfffd;
+      }
+    } else if (code >= 0xd800 && code <= 0xdfff) {
+      code = 0xfffd;
+    }
+    if (code < 0x80) {
+      out.push(code);
+    } else if (code < 0x800) {
+      out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    } else if (code < 0x10000) {
+      out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    } else {
+      out.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 0x3f),
+        0x80 | ((code >> 6) & 0x3f),
+        0x80 | (code & 0x3f),
+      );
+    }
+  }
+  return Uint8Array.from(out);
+}
+
 const REPLACEMENT = 0xfffd;
 
-/**
- * UTF-8 to text with each malformed sequence replaced by U+FFFD (maximal subpart rule),
- * the same result as a non-fatal TextDecoder that keeps a leading BOM, which not every
- * JS engine we ship on has.
- */
 export function decodeUtf8(bytes: Uint8Array): string {
   const units: number[] = [];
   let out = '';
