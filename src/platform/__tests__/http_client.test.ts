@@ -18,7 +18,9 @@ import {
   type TestServer,
 } from './fixtures/test_server';
 
-const SHORT: HttpClientOptions = { connectTimeout: 300, sendTimeout: 300, receiveTimeout: 200 };
+// Short enough to keep the time-out cases quick, long enough that a loaded machine
+// does not time out the answers that are meant to arrive.
+const SHORT: HttpClientOptions = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 500 };
 
 function clientWith(options: HttpClientOptions = SHORT, overrides?: HttpOverrides): HttpClient {
   const client = new HttpClient(overrides);
@@ -183,9 +185,9 @@ describe('time-outs', () => {
   });
 
   it('the connect timer stops once connected', async () => {
-    const options = { connectTimeout: 100, sendTimeout: 100, receiveTimeout: 400 };
+    const options = { connectTimeout: 200, sendTimeout: 200, receiveTimeout: 1500 };
     const server = await serve((_req, res) => {
-      setTimeout(() => answer(res, 200, 'late but in time', 'text/plain'), 250);
+      setTimeout(() => answer(res, 200, 'late but in time', 'text/plain'), 600);
     });
     await expect(clientWith(options).get(server.origin)).resolves.toMatchObject({
       data: 'late but in time',

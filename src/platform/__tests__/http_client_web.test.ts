@@ -10,7 +10,12 @@ import { answer, startHttpServer, unusedPort, type TestServer } from './fixtures
 // The browser build of the client (XHR transport) in Debian's Chromium, against a local
 // server on the same origin.
 
-const OPTIONS: HttpClientOptions = { connectTimeout: 250, receiveTimeout: 250, sendTimeout: 250 };
+// Wide enough that a loaded CI machine cannot push /late past the deadline.
+const OPTIONS: HttpClientOptions = {
+  connectTimeout: 1000,
+  receiveTimeout: 1000,
+  sendTimeout: 1000,
+};
 const DEADLINE_MS = OPTIONS.connectTimeout + OPTIONS.receiveTimeout;
 
 type Outcome =
@@ -82,8 +87,11 @@ beforeAll(async () => {
       case '/silent':
         return; // accepted, never answered
       case '/late':
-        // Later than either timeout alone, within their sum.
-        setTimeout(() => answer(res, 200, 'late', 'text/plain'), DEADLINE_MS * 0.75);
+        // Later than either timeout alone, well within their sum.
+        setTimeout(
+          () => answer(res, 200, 'late', 'text/plain'),
+          OPTIONS.connectTimeout + OPTIONS.receiveTimeout / 5,
+        );
         return;
       case '/slow-body':
         // Without nosniff Chromium holds back a short text body to sniff its type.

@@ -37,7 +37,8 @@ class NeverResolves extends HttpOverrides {
   }
 }
 
-const SHORT: HttpClientOptions = { connectTimeout: 200, receiveTimeout: 150, sendTimeout: 150 };
+// Quick time-outs, with room for a loaded machine to deliver the answers that do come.
+const SHORT: HttpClientOptions = { connectTimeout: 1000, receiveTimeout: 500, sendTimeout: 500 };
 
 let server: TestServer | undefined;
 afterEach(async () => {

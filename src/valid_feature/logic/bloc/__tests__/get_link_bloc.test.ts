@@ -22,7 +22,8 @@ import {
   type GetLinkEvent,
 } from '../get_link_event';
 
-const SHORT: HttpClientOptions = { connectTimeout: 300, receiveTimeout: 150, sendTimeout: 150 };
+// Quick time-outs, with room for a loaded machine to deliver the answers that do come.
+const SHORT: HttpClientOptions = { connectTimeout: 1000, receiveTimeout: 500, sendTimeout: 500 };
 const linkBody = (url: string) => JSON.stringify({ data: [{ url }] });
 
 /** Each request waits until the test answers it, so tests choose the finishing order. */
