@@ -1,5 +1,7 @@
 // Core code runs in plain Node (real sockets, real files); views run under jest-expo.
 module.exports = {
+  // Real servers, child processes and a browser run here; a slow CI machine needs room.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',

@@ -97,7 +97,7 @@ beforeAll(async () => {
         // Without nosniff Chromium holds back a short text body to sniff its type.
         res.writeHead(200, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' });
         res.write('first ');
-        setTimeout(() => res.end('last'), DEADLINE_MS * 2);
+        setTimeout(() => res.end('last'), DEADLINE_MS * 1.25);
         return;
       default:
         return answer(res, 500, 'unexpected path', 'text/plain');
