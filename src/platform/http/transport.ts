@@ -8,10 +8,7 @@ import type { HttpTransport } from './transport_types';
 export function createTransport(settings: ConnectionSettings): HttpTransport {
   return {
     prepare(options) {
-      const timing = new RequestTiming({
-        connectTimeout: options.connectTimeout,
-        receiveTimeout: options.receiveTimeout,
-      });
+      const timing = new RequestTiming(options);
       return {
         config: {
           adapter: 'http',

@@ -40,8 +40,7 @@ export interface BackPressDeps {
 export async function handleBackPress(record: BackPressRecord, deps: BackPressDeps): Promise<void> {
   const controller = deps.controller();
   if (!controller) throw new WebViewNotReadyError();
-  const canGoBack = ((await controller.canGoBack()) as boolean | undefined) ?? false;
-  if (canGoBack) {
+  if (await controller.canGoBack()) {
     controller.goBack().catch(reportUncaughtError);
     return;
   }

@@ -17,8 +17,6 @@ import type { WebViewController } from '../../platform/web_view/app_web_view_typ
 import { BackPressRecord, handleBackPress } from './back_press';
 import { isNavigationAllowed } from './navigation_rule';
 
-export { BACK_PRESS_WINDOW_MS } from './back_press';
-
 type Props = NativeStackScreenProps<RootStackParamList, 'FirstScreen'>;
 
 /** The web screen: the fetched site, full screen. */

@@ -15,8 +15,6 @@ import { SplashMainBody } from '../widget/splash_main_body';
 import { replaceWithWebScreen } from './replace_with_web_screen';
 import { HAND_OVER_DELAY_MS, SplashSession } from './splash_session';
 
-export { HAND_OVER_DELAY_MS } from './splash_session';
-
 type Props = NativeStackScreenProps<RootStackParamList, 'SplashScreen'>;
 
 export function SplashScreen({ navigation, route }: Props) {

@@ -53,10 +53,9 @@ export class SplashSession {
 
   bodyFor(state: GetLinkState): SplashBody {
     if (this.isOwn(state)) this.lastOwnStatus = state.status;
-    const status = this.lastOwnStatus ?? state.status;
-    if (!this.lastOwnStatus) {
-      return status instanceof GetLinkInitial ? { kind: 'empty' } : { kind: 'loading' };
-    }
+    const status = this.lastOwnStatus;
+    if (!status)
+      return state.status instanceof GetLinkInitial ? { kind: 'empty' } : { kind: 'loading' };
     return status instanceof GetLinkError ? { kind: 'error', status } : { kind: 'loading' };
   }
 

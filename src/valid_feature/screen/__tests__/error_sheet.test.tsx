@@ -14,7 +14,7 @@ import {
 } from '../../../app/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
 import { BACK_BUTTON_HEIGHT } from '../../widget/error_screen_widget';
-import { HAND_OVER_DELAY_MS } from '../splash_screen';
+import { HAND_OVER_DELAY_MS } from '../splash_session';
 
 const FIRST_LINK = 'https://site.example/first';
 const NEW_LINK = 'https://site.example/second';

@@ -15,7 +15,7 @@ import {
   type FakeWebViewModule,
 } from '../../../app/__tests__/support/app_harness';
 import * as appExit from '../../../platform/app_exit';
-import { BACK_PRESS_WINDOW_MS } from '../first_screen';
+import { BACK_PRESS_WINDOW_MS } from '../back_press';
 
 const LINK = 'https://site.example/home';
 const EXIT_HINT = 'برای خروج یک بار دیگر کلیک کنید';

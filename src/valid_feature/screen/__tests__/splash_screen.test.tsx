@@ -16,7 +16,7 @@ import { getCount } from '../../../counter/counter_const';
 import { boxStore } from '../../../platform/box_store/box_store';
 import { setUncaughtErrorReporter } from '../../../platform/uncaught_error';
 import { RETRY_BUTTON_HEIGHT } from '../../widget/error_section';
-import { HAND_OVER_DELAY_MS } from '../splash_screen';
+import { HAND_OVER_DELAY_MS } from '../splash_session';
 
 const LINK = 'https://site.example/home';
 const LOADING_TEXT = 'در حال بار گذاری... لطفا کمی صبر کنید';
