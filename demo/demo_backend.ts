@@ -1,16 +1,16 @@
 import type { ServerResponse } from 'node:http';
 
 import type { LinkAnswer, LinkControl } from './link_control';
-import { send } from './static_files';
+import { HTML_TYPE, JSON_TYPE, send, TEXT_TYPE } from './static_files';
 
 export const LINK_PATH = '/index/getapi';
 export const COUNTER_PATH = '/index/counter/1';
 export const MALFORMED_BODY = '{"data":[{"url":';
 
 const CONTENT_TYPE: Record<'html' | 'text' | 'json', string> = {
-  html: 'text/html; charset=utf-8',
-  text: 'text/plain; charset=utf-8',
-  json: 'application/json; charset=utf-8',
+  html: HTML_TYPE,
+  text: TEXT_TYPE,
+  json: JSON_TYPE,
 };
 
 export function linkAnswerBody(url: string): string {
@@ -45,13 +45,13 @@ export class DemoBackend {
 
   constructor(
     private readonly control: LinkControl,
-    private readonly defaultUrl: string,
+    private readonly defaultUrl: () => string,
   ) {}
 
   answerLink(response: ServerResponse): void {
     const answer = this.control.currentAnswer;
     const reply = () => {
-      const { status, contentType, body } = renderLinkAnswer(answer, this.defaultUrl);
+      const { status, contentType, body } = renderLinkAnswer(answer, this.defaultUrl());
       if (response.destroyed) return;
       send(response, status, contentType, body, false);
       this.control.recordLinkAnswerSent(Date.now());

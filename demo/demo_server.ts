@@ -6,7 +6,7 @@ import { makeLocalCertificate, type LocalCertificate } from './certificate';
 import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
 import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
 import { ControlError, LinkControl } from './link_control';
-import { send, serveWebBuild } from './static_files';
+import { JSON_TYPE, send, serveWebBuild, TEXT_TYPE } from './static_files';
 
 export const CONTROL_PATH = '/__control';
 export const DEMO_HOST = '127.0.0.1';
@@ -27,9 +27,6 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-const TEXT = 'text/plain; charset=utf-8';
-const JSON_TYPE = 'application/json; charset=utf-8';
-
 /**
  * One HTTPS server on 127.0.0.1 for the whole preview: the web build, the demo backend, the demo
  * site and the control endpoint share one origin, so that the app's frame can see into the site.
@@ -38,13 +35,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const certificate = await makeLocalCertificate();
   const control = new LinkControl();
   let addresses: SiteAddresses = { origin: '', httpOrigin: '' };
-  let backend: DemoBackend | null = null;
+  // The site's address is known once the port is: the default link is read per answer.
+  const backend = new DemoBackend(control, () => `${addresses.origin}${SITE_PREFIX}index.html`);
 
   const server: Server = createServer(
     { key: certificate.key, cert: certificate.cert },
     (req, res) => {
       route(req, res).catch((error: unknown) => {
-        if (!res.headersSent) send(res, 500, TEXT, `demo server error: ${String(error)}\n`, false);
+        if (!res.headersSent)
+          send(res, 500, TEXT_TYPE, `demo server error: ${String(error)}\n`, false);
         else res.destroy();
       });
     },
@@ -59,15 +58,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
-      send(res, 405, TEXT, 'method not allowed\n', headOnly, { Allow: 'GET, HEAD' });
+      send(res, 405, TEXT_TYPE, 'method not allowed\n', headOnly, { Allow: 'GET, HEAD' });
       return;
     }
     if (url.pathname === LINK_PATH && !headOnly) {
-      backend!.answerLink(res);
+      backend.answerLink(res);
       return;
     }
     if (url.pathname === COUNTER_PATH && !headOnly) {
-      backend!.answerCounter(res);
+      backend.answerCounter(res);
       return;
     }
     if (url.pathname.startsWith(SITE_PREFIX)) {
@@ -86,7 +85,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   });
   const port = (server.address() as AddressInfo).port;
   addresses = { origin: `https://${DEMO_HOST}:${port}`, httpOrigin: `http://${DEMO_HOST}:${port}` };
-  backend = new DemoBackend(control, `${addresses.origin}${SITE_PREFIX}index.html`);
 
   return {
     origin: addresses.origin,
@@ -95,7 +93,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     control,
     close: () =>
       new Promise<void>((resolve) => {
-        backend?.close();
+        backend.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
@@ -112,7 +110,7 @@ async function answerControl(
     return;
   }
   if (req.method !== 'POST') {
-    send(res, 405, TEXT, 'use GET or POST\n', false, { Allow: 'GET, POST' });
+    send(res, 405, TEXT_TYPE, 'use GET or POST\n', false, { Allow: 'GET, POST' });
     return;
   }
   const text = await readBody(req);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { contentTypeOf, isFile, resolveBelow, send } from './static_files';
+import { contentTypeOf, isFile, resolveBelow, send, TEXT_TYPE } from './static_files';
 
 export const SITE_PREFIX = '/site/';
 export const SITE_DIR = path.join(__dirname, 'site');
@@ -31,7 +31,7 @@ export async function serveSite(
   headOnly: boolean,
 ): Promise<void> {
   if (urlPath === DOWNLOAD_PATH) {
-    send(response, 200, 'text/plain; charset=utf-8', 'گزارش نمایشی\n', headOnly, {
+    send(response, 200, TEXT_TYPE, 'گزارش نمایشی\n', headOnly, {
       'Content-Disposition': 'attachment; filename="report.txt"',
     });
     return;
@@ -39,7 +39,7 @@ export async function serveSite(
   const relative = urlPath.slice(SITE_PREFIX.length) || 'index.html';
   const target = resolveBelow(SITE_DIR, relative);
   if (target === null || !(await isFile(target))) {
-    send(response, 404, 'text/plain; charset=utf-8', 'not found\n', headOnly);
+    send(response, 404, TEXT_TYPE, 'not found\n', headOnly);
     return;
   }
   const type = contentTypeOf(target);

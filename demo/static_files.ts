@@ -2,14 +2,19 @@ import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
+export const HTML_TYPE = 'text/html; charset=utf-8';
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+
 const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
+  '.html': HTML_TYPE,
+  '.js': SCRIPT_TYPE,
+  '.mjs': SCRIPT_TYPE,
   '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
+  '.json': JSON_TYPE,
+  '.map': JSON_TYPE,
+  '.txt': TEXT_TYPE,
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
@@ -79,18 +84,12 @@ export async function serveWebBuild(
 ): Promise<void> {
   const indexFile = path.join(distDir, 'index.html');
   if (!(await isFile(indexFile))) {
-    send(
-      response,
-      503,
-      'text/plain; charset=utf-8',
-      'web build missing: run npm start\n',
-      headOnly,
-    );
+    send(response, 503, TEXT_TYPE, 'web build missing: run npm start\n', headOnly);
     return;
   }
   const target = resolveBelow(distDir, urlPath);
   if (target === null) {
-    send(response, 400, 'text/plain; charset=utf-8', 'bad path\n', headOnly);
+    send(response, 400, TEXT_TYPE, 'bad path\n', headOnly);
     return;
   }
   if (await isFile(target)) {
@@ -98,8 +97,8 @@ export async function serveWebBuild(
     return;
   }
   if (path.extname(target) !== '') {
-    send(response, 404, 'text/plain; charset=utf-8', 'not found\n', headOnly);
+    send(response, 404, TEXT_TYPE, 'not found\n', headOnly);
     return;
   }
-  send(response, 200, CONTENT_TYPES['.html']!, await readFile(indexFile), headOnly);
+  send(response, 200, HTML_TYPE, await readFile(indexFile), headOnly);
 }

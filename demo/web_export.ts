@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { EXPO_OFFLINE_ENV } from '../scripts/expo_cli';
+import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -12,9 +12,10 @@ export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
  */
 export function exportWebBuild(backendOrigin: string, options: { quiet: boolean }): Promise<void> {
   return new Promise((resolve, reject) => {
+    // Spawned rather than run through runExpo: the export's output streams to the terminal.
     const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', DIST_DIR, '--clear'],
+      expoCliPath(PROJECT_DIR),
+      ['export', '--platform', 'web', '--output-dir', DIST_DIR, '--clear'],
       {
         cwd: PROJECT_DIR,
         env: {

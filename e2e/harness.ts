@@ -4,9 +4,12 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-export const VIEWPORT = { width: 360, height: 800 };
+import { PHONE_VIEWPORT } from '../demo/chromium';
+
 export const SCREENSHOT_DIR = path.resolve(__dirname, '..', 'artifacts', 'screenshots');
 export const DEFAULT_WAIT_MS = 15_000;
+/** Read by the summary at the end of `npm test`, which adds these to the Jest counts. */
+export const E2E_RESULTS_FILE = path.join('artifacts', 'test-results', 'e2e-results.json');
 
 export interface ScenarioContext {
   page: Page;
@@ -32,7 +35,7 @@ export async function runScenarios(
   const result: RunResult = { passed: 0, failed: 0 };
   for (const scenario of scenarios) {
     const context = await browser.newContext({
-      viewport: VIEWPORT,
+      viewport: PHONE_VIEWPORT,
       ignoreHTTPSErrors: true,
       // The app must be Persian and right to left whatever the browser's language.
       locale: 'en-US',

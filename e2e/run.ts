@@ -1,7 +1,7 @@
 // npm run e2e: builds the web export against a demo server on a free port and drives the app in
 // Debian's Chromium at phone size.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
@@ -9,10 +9,8 @@ import { findChromium } from '../demo/chromium';
 import { startDemoServer } from '../demo/demo_server';
 import { DIST_DIR, exportWebBuild } from '../demo/web_export';
 import { AppPage } from './app_page';
-import { runScenarios } from './harness';
+import { E2E_RESULTS_FILE, runScenarios, type RunResult } from './harness';
 import { buildScenarios, type Figures } from './scenarios';
-
-const RESULTS_DIR = 'artifacts/test-results';
 
 function formatFigures(figures: Figures): string {
   const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value} ms`);
@@ -64,11 +62,7 @@ main().then(
   },
 );
 
-// Read by the summary at the end of `npm test`, which adds these to the Jest counts.
-async function writeResults(result: { passed: number; failed: number }): Promise<void> {
-  await mkdir(RESULTS_DIR, { recursive: true });
-  await writeFile(
-    join(RESULTS_DIR, 'e2e-results.json'),
-    JSON.stringify({ passed: result.passed, failed: result.failed }),
-  );
+async function writeResults(result: RunResult): Promise<void> {
+  await mkdir(dirname(E2E_RESULTS_FILE), { recursive: true });
+  await writeFile(E2E_RESULTS_FILE, JSON.stringify(result));
 }

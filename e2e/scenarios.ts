@@ -5,7 +5,14 @@ import type { LinkControl } from '../demo/link_control';
 import { BACK_PRESS_WINDOW_MS } from '../src/valid_feature/screen/back_press';
 import { HAND_OVER_DELAY_MS } from '../src/valid_feature/screen/splash_session';
 import { AppPage, TEXTS } from './app_page';
-import { check, checkEqual, screenshotPath, waitUntil, type Scenario } from './harness';
+import {
+  AssertionError,
+  check,
+  checkEqual,
+  screenshotPath,
+  waitUntil,
+  type Scenario,
+} from './harness';
 
 /** How long a refused navigation is given to show itself before the page counts as unchanged. */
 export const REFUSAL_SETTLE_MS = 400;
@@ -251,16 +258,14 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
           return press.defaultPrevented;
         });
         check(menuPrevented, 'a long press on a link would open its context menu');
-        const failures: string[] = [];
         for (const rule of RULE_CASES) {
           try {
             await runRuleCase(app, page, rule, requests, downloads);
           } catch (error) {
-            failures.push(`${rule.name}: ${error instanceof Error ? error.message : error}`);
-            break;
+            const message = error instanceof Error ? error.message : String(error);
+            throw new AssertionError(`${rule.name}: ${message}`);
           }
         }
-        check(failures.length === 0, failures.join('\n'));
       },
     },
     {

@@ -10,6 +10,7 @@ import * as zlib from 'node:zlib';
 import { CounterModel } from '../src/counter/counter_model';
 import { CounterModelAdapter } from '../src/counter/counter_model.g';
 import { BinaryWriter } from '../src/platform/box_store/binary_writer';
+import { boxFiles } from '../src/platform/box_store/box_files';
 import { BoxStore } from '../src/platform/box_store/box_store';
 import { crc32 } from '../src/platform/box_store/crc32';
 import { writeFrame } from '../src/platform/box_store/frame';
@@ -54,7 +55,7 @@ async function references(path: string, bytes: Uint8Array) {
 }
 
 async function round(directory: string, initial: Uint8Array): Promise<Record<string, Sample>> {
-  const dataFile = join(directory, `${BOX}.box`);
+  const dataFile = boxFiles(directory, BOX).data;
   await writeFile(dataFile, initial);
   const store = new BoxStore();
   store.init(directory);
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
     const initial = fileOf(FRAMES);
     const rounds: Record<string, Sample>[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await round(directory, initial));
-    const size = (await stat(join(directory, `${BOX}.box`))).size;
+    const size = (await stat(boxFiles(directory, BOX).data)).size;
     console.log(
       `box of ${FRAMES} frames (${(initial.length / 1e6).toFixed(2)} MB), ${APPENDS} appends, ` +
         `median of ${ROUNDS} rounds; final file ${(size / 1e6).toFixed(2)} MB; node ${process.version}`,

@@ -9,7 +9,9 @@ import { join } from 'node:path';
 
 import { CounterModel } from '../src/counter/counter_model';
 import { CounterModelAdapter } from '../src/counter/counter_model.g';
+import { boxFiles } from '../src/platform/box_store/box_files';
 import type { BoxKey } from '../src/platform/box_store/box_key';
+import { RECOVERING_CORRUPTED_BOX_LINE } from '../src/platform/box_store/box_opener';
 import { BoxStore } from '../src/platform/box_store/box_store';
 
 const BOX = 'crash';
@@ -130,20 +132,21 @@ export async function runCrashTrials(options: {
   const expected = new Map<BoxKey, number>();
   let next = 0;
   const started = Date.now();
+  const { compaction } = boxFiles(directory, BOX);
   const log = console.log;
   try {
     while (figures.trials < options.trials && Date.now() - started < options.timeLimitMs) {
       const result = await runChild(directory, next, random);
       figures.trials++;
       if (result.killedBeforeOpen) figures.killedBeforeOpen++;
-      if (existsSync(join(directory, `${BOX}.boxc`))) figures.killedDuringCompaction++;
+      if (existsSync(compaction)) figures.killedDuringCompaction++;
       for (const sequence of result.completed) expected.set(keyOf(sequence), sequence);
       figures.storesCompleted += result.completed.length;
       const inFlight = result.completed.length > 0 ? result.completed.at(-1)! + 1 : next;
 
       let recovered = false;
       console.log = (line: unknown) => {
-        if (line === 'Recovering corrupted box.') recovered = true;
+        if (line === RECOVERING_CORRUPTED_BOX_LINE) recovered = true;
         else log(line);
       };
       const box = await openStore(directory).openBox<CounterModel>(BOX);

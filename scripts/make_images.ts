@@ -5,10 +5,11 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../demo/chromium';
+import { requireChromium } from '../demo/chromium';
+import { ACCENT_COLOR, BACKGROUND_COLOR } from '../src/app/colors';
 
-const ACCENT = '#1866AD';
-const BACKGROUND = '#1C1C1C';
+// Every image is drawn square at this size.
+const SIZE = 1024;
 const OUT_DIR = join(__dirname, '..', 'assets', 'images');
 
 // A globe inside a ring: the app shows one web site.
@@ -19,7 +20,7 @@ function logoMark(size: number, scale: number): string {
   const inner = r * 0.62;
   return `
   <g>
-    <circle cx="${c}" cy="${c}" r="${r}" fill="${ACCENT}"/>
+    <circle cx="${c}" cy="${c}" r="${r}" fill="${ACCENT_COLOR}"/>
     <circle cx="${c}" cy="${c}" r="${r - stroke * 1.6}" fill="none" stroke="#FFFFFF" stroke-opacity="0.25" stroke-width="${stroke * 0.6}"/>
     <g fill="none" stroke="#FFFFFF" stroke-width="${stroke}" stroke-linecap="round">
       <circle cx="${c}" cy="${c}" r="${inner}"/>
@@ -58,10 +59,10 @@ function dontKnow(size: number): string {
     <path d="M ${p(450)} ${p(690)} Q ${p(515)} ${p(660)} ${p(580)} ${p(690)}" fill="none" stroke="#1C2A3A" stroke-width="${p(16)}" stroke-linecap="round"/>
     <circle cx="${p(360)}" cy="${p(660)}" r="${p(22)}" fill="#F3A6B5" fill-opacity="0.7"/>
     <circle cx="${p(670)}" cy="${p(660)}" r="${p(22)}" fill="#F3A6B5" fill-opacity="0.7"/>
-    <g fill="none" stroke="${ACCENT}" stroke-width="${p(42)}" stroke-linecap="round" stroke-linejoin="round">
+    <g fill="none" stroke="${ACCENT_COLOR}" stroke-width="${p(42)}" stroke-linecap="round" stroke-linejoin="round">
       <path d="M ${p(700)} ${p(180)} C ${p(700)} ${p(100)} ${p(840)} ${p(100)} ${p(840)} ${p(185)} C ${p(840)} ${p(245)} ${p(770)} ${p(250)} ${p(770)} ${p(310)}"/>
     </g>
-    <circle cx="${p(770)}" cy="${p(380)}" r="${p(24)}" fill="${ACCENT}"/>
+    <circle cx="${p(770)}" cy="${p(380)}" r="${p(24)}" fill="${ACCENT_COLOR}"/>
     <g fill="#9FB7D0">
       <circle cx="${p(230)}" cy="${p(250)}" r="${p(14)}"/>
       <circle cx="${p(300)}" cy="${p(170)}" r="${p(9)}"/>
@@ -72,50 +73,32 @@ function dontKnow(size: number): string {
 
 interface ImageJob {
   file: string;
-  size: number;
-  markup: string;
-  transparent: boolean;
+  body: string;
+  /** Absent: the PNG keeps a transparent background. */
+  background?: string;
 }
 
 const JOBS: ImageJob[] = [
-  { file: 'logo.png', size: 1024, markup: svg(1024, logoMark(1024, 0.96)), transparent: true },
-  { file: 'dontknow.png', size: 1024, markup: svg(1024, dontKnow(1024)), transparent: true },
-  {
-    file: 'icon.png',
-    size: 1024,
-    markup: svg(1024, logoMark(1024, 0.72), BACKGROUND),
-    transparent: false,
-  },
+  { file: 'logo.png', body: logoMark(SIZE, 0.96) },
+  { file: 'dontknow.png', body: dontKnow(SIZE) },
+  { file: 'icon.png', body: logoMark(SIZE, 0.72), background: BACKGROUND_COLOR },
   // Android masks the adaptive foreground to the central 66 %: keep the mark well inside it.
-  {
-    file: 'adaptive-icon.png',
-    size: 1024,
-    markup: svg(1024, logoMark(1024, 0.56)),
-    transparent: true,
-  },
-  {
-    file: 'splash-icon.png',
-    size: 1024,
-    markup: svg(1024, logoMark(1024, 0.9)),
-    transparent: true,
-  },
+  { file: 'adaptive-icon.png', body: logoMark(SIZE, 0.56) },
+  { file: 'splash-icon.png', body: logoMark(SIZE, 0.9) },
 ];
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH.');
-  const browser = await chromium.launch({ executablePath });
+  const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
     for (const job of JOBS) {
       const page = await browser.newPage({
-        viewport: { width: job.size, height: job.size },
+        viewport: { width: SIZE, height: SIZE },
         deviceScaleFactor: 1,
       });
       await page.setContent(
-        `<html><body style="margin:0;background:transparent">${job.markup}</body></html>`,
+        `<html><body style="margin:0;background:transparent">${svg(SIZE, job.body, job.background)}</body></html>`,
       );
-      const png = await page.locator('svg').screenshot({ omitBackground: job.transparent });
+      const png = await page.locator('svg').screenshot({ omitBackground: !job.background });
       writeFileSync(join(OUT_DIR, job.file), png);
       await page.close();
       console.log(`${job.file}: ${png.length} bytes`);

@@ -4,12 +4,10 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { findChromium } from '../demo/chromium';
+import { findChromium, PHONE_VIEWPORT } from '../demo/chromium';
 import { startDemoServer } from '../demo/demo_server';
 import { parsePreviewArgs } from '../demo/preview_args';
 import { DIST_DIR, exportWebBuild } from '../demo/web_export';
-
-export const PHONE_WINDOW = { width: 360, height: 800 };
 
 function openPhoneWindow(url: string, spkiSha256: string): void {
   const chromium = findChromium();
@@ -24,7 +22,7 @@ function openPhoneWindow(url: string, spkiSha256: string): void {
     [
       `--user-data-dir=${profile}`,
       `--ignore-certificate-errors-spki-list=${spkiSha256}`,
-      `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`,
+      `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
       '--no-first-run',
       '--no-default-browser-check',
       `--app=${url}`,

@@ -1,10 +1,7 @@
 // The last step of `npm test`: one closing line over the Jest and the end-to-end results.
 import { readFile } from 'node:fs/promises';
 
-interface Counts {
-  passed: number;
-  failed: number;
-}
+import { E2E_RESULTS_FILE, type RunResult } from '../e2e/harness';
 
 interface JestResults {
   numPassedTests: number;
@@ -17,7 +14,7 @@ async function readJson<T>(path: string): Promise<T> {
 
 async function main(): Promise<number> {
   const jest = await readJson<JestResults>('artifacts/test-results/jest-results.json');
-  const e2e = await readJson<Counts>('artifacts/test-results/e2e-results.json');
+  const e2e = await readJson<RunResult>(E2E_RESULTS_FILE);
   const passed = jest.numPassedTests + e2e.passed;
   const failed = jest.numFailedTests + e2e.failed;
   console.log(

@@ -23,6 +23,12 @@ function mainRes(relative: string): string {
   return nativeFile(path.join('app/src/main/res', relative));
 }
 
+/** The app's own Kotlin source `name`, under the package's directory. */
+function kotlinSource(name: string): string {
+  const packageDir = appConfig.android?.package?.replace(/\./g, '/');
+  return readFileSync(nativeFile(`app/src/main/java/${packageDir}/${name}`), 'utf8');
+}
+
 async function resourceValues(
   file: string,
   kind: 'string' | 'color',
@@ -119,8 +125,7 @@ describe('Gradle', () => {
     expect(gradle).toContain(`applicationId '${appConfig.android?.package}'`);
     expect(gradle).toMatch(new RegExp(`^\\s*versionCode ${appConfig.android?.versionCode}$`, 'm'));
     expect(gradle).toContain(`versionName "${appConfig.version}"`);
-    const activity = `app/src/main/java/${appConfig.android?.package?.replace(/\./g, '/')}/MainActivity.kt`;
-    expect(readFileSync(nativeFile(activity), 'utf8')).toMatch(
+    expect(kotlinSource('MainActivity.kt')).toMatch(
       new RegExp(`^package ${appConfig.android?.package?.replace(/\./g, '\\.')}$`, 'm'),
     );
   });
@@ -172,12 +177,7 @@ describe('resources', () => {
       const source = readFileSync(path.join(PROJECT_ROOT, 'assets/fonts', file));
       expect(readFileSync(mainRes(`font/${resource}`)).equals(source)).toBe(true);
     }
-    const application = readFileSync(
-      nativeFile(
-        `app/src/main/java/${appConfig.android?.package?.replace(/\./g, '/')}/MainApplication.kt`,
-      ),
-      'utf8',
-    );
+    const application = kotlinSource('MainApplication.kt');
     expect(application).toMatch(
       /super\.onCreate\(\)[\s\S]*addCustomFont\(this, "vazir", R\.font\.xml_vazir\)/,
     );

@@ -1,12 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { PROJECT_ROOT } from './support/expo_project';
+
 // Reading the libraries as installed, that is as patch-package left them after `npm install`.
 
-export const ROOT = path.resolve(__dirname, '..', '..');
-
-export function libraryDir(library: string): string {
-  return path.join(ROOT, 'node_modules', library);
+function libraryDir(library: string): string {
+  return path.join(PROJECT_ROOT, 'node_modules', library);
 }
 
 export function installedVersion(library: string): string {
@@ -15,18 +15,27 @@ export function installedVersion(library: string): string {
 }
 
 export function patchFilesFor(library: string): string[] {
-  return readdirSync(path.join(ROOT, 'patches')).filter((name) => name.startsWith(`${library}+`));
+  return readdirSync(path.join(PROJECT_ROOT, 'patches')).filter((name) =>
+    name.startsWith(`${library}+`),
+  );
 }
 
-/** Every Kotlin and Java file under the library's android/src, comments dropped. */
+const sourcesRead = new Map<string, { file: string; code: string }[]>();
+
+/** Every Kotlin and Java file under the library's android/src, comments dropped; read once. */
 export function androidSources(library: string): { file: string; code: string }[] {
-  const dir = path.join(libraryDir(library), 'android', 'src');
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((file) => /\.(kt|java)$/.test(file))
-    .map((file) => ({
-      file: path.basename(file),
-      code: withoutComments(readFileSync(path.join(dir, file), 'utf8')),
-    }));
+  let sources = sourcesRead.get(library);
+  if (!sources) {
+    const dir = path.join(libraryDir(library), 'android', 'src');
+    sources = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((file) => /\.(kt|java)$/.test(file))
+      .map((file) => ({
+        file: path.basename(file),
+        code: withoutComments(readFileSync(path.join(dir, file), 'utf8')),
+      }));
+    sourcesRead.set(library, sources);
+  }
+  return sources;
 }
 
 export function androidSource(library: string, fileName: string): string {

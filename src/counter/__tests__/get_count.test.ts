@@ -1,7 +1,3 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { BoxNotOpenError } from '../../platform/box_store/box_errors';
 import { BoxStore } from '../../platform/box_store/box_store';
 import type { AppendHandle } from '../../platform/box_store/file_system';
@@ -11,6 +7,7 @@ import {
   SECOND_RUN_FILE,
   counts,
   frames,
+  withTempBoxAndConsole,
 } from '../../platform/box_store/__tests__/box_fixtures';
 import { HttpClient, HttpClientFailure } from '../../platform/http_client';
 import { setUncaughtErrorReporter } from '../../platform/uncaught_error';
@@ -23,7 +20,6 @@ import {
   type GetCountContext,
 } from '../counter_const';
 import { CounterModel } from '../counter_model';
-import { CounterModelAdapter } from '../counter_model.g';
 import { startCounterServer, unreachableOrigin, type CounterServer } from './counter_server';
 
 /** Opens boxes normally; every append fails, as on a read-only mount. */
@@ -41,26 +37,17 @@ class UnwritableFileSystem extends NodeFileSystem {
 
 const SENT_LINES = [COUNTER_HEADER_LINE, '1', COUNTER_FOOTER_LINE];
 
-let dir: string;
-let dataFile: string;
+// The temporary box and the console capture; its store is made below, for each test.
+const env = withTempBoxAndConsole();
 let server: CounterServer;
 let store: BoxStore;
-let consoleLines: string[];
 let reported: unknown[];
 let restoreReporter: () => void;
 let servicesMade: number;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'counter-'));
-  dataFile = join(dir, 'counter.box');
   server = await startCounterServer();
-  store = new BoxStore();
-  store.init(dir);
-  store.registerAdapter(new CounterModelAdapter());
-  consoleLines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    consoleLines.push(String(line));
-  });
+  store = env.temp.store();
   reported = [];
   restoreReporter = setUncaughtErrorReporter((error) => reported.push(error));
   servicesMade = 0;
@@ -68,10 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   restoreReporter();
-  jest.restoreAllMocks();
-  if (store.isBoxOpen(COUNTER_BOX_NAME)) await store.box(COUNTER_BOX_NAME).close();
   await server.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 function context(origin = server.origin): GetCountContext {
@@ -84,22 +68,18 @@ function context(origin = server.origin): GetCountContext {
   };
 }
 
-async function fileBytes(): Promise<Uint8Array> {
-  return new Uint8Array(await readFile(dataFile));
-}
-
 describe('getCount', () => {
   it('leaves exactly the 50 bytes after the first run, 75 after the second, and then stops', async () => {
     await store.openBox(COUNTER_BOX_NAME);
     await getCount(context());
-    expect(await fileBytes()).toEqual(FIRST_RUN_FILE);
+    expect(await env.temp.readData()).toEqual(FIRST_RUN_FILE);
     await server.received(1);
     await getCount(context());
-    expect(await fileBytes()).toEqual(SECOND_RUN_FILE);
+    expect(await env.temp.readData()).toEqual(SECOND_RUN_FILE);
     await getCount(context());
-    expect(await fileBytes()).toEqual(SECOND_RUN_FILE);
+    expect(await env.temp.readData()).toEqual(SECOND_RUN_FILE);
     expect(server.paths).toEqual(['/index/counter/1']);
-    expect(consoleLines).toEqual(SENT_LINES);
+    expect(env.consoleLines).toEqual(SENT_LINES);
   });
 
   it.each<[string, Uint8Array, Uint8Array, number[], boolean]>([
@@ -129,31 +109,31 @@ describe('getCount', () => {
       true,
     ],
   ])('after %s', async (_, before, after, countsAfter, sends) => {
-    await writeFile(dataFile, before);
+    await env.temp.writeData(before);
     const box = await store.openBox<CounterModel>(COUNTER_BOX_NAME);
     await getCount(context());
-    expect(await fileBytes()).toEqual(after);
+    expect(await env.temp.readData()).toEqual(after);
     expect(counts(box.values)).toEqual(countsAfter);
-    expect(consoleLines).toEqual(sends ? SENT_LINES : []);
+    expect(env.consoleLines).toEqual(sends ? SENT_LINES : []);
     expect(servicesMade).toBe(sends ? 1 : 0);
     if (sends) await server.received(1);
     expect(server.paths).toEqual(sends ? ['/index/counter/1'] : []);
   });
 
   it('fails without an open box, storing and sending nothing', async () => {
-    await writeFile(dataFile, frames([0, 0]));
+    await env.temp.writeData(frames([0, 0]));
     await expect(getCount(context())).rejects.toThrow(BoxNotOpenError);
-    expect(await fileBytes()).toEqual(frames([0, 0]));
+    expect(await env.temp.readData()).toEqual(frames([0, 0]));
     expect(servicesMade).toBe(0);
-    expect(consoleLines).toEqual([]);
+    expect(env.consoleLines).toEqual([]);
     expect(server.paths).toEqual([]);
   });
 
   it('keeps the count at 1 when the counter endpoint is unreachable, and never asks again', async () => {
     await store.openBox(COUNTER_BOX_NAME);
     await getCount(context(await unreachableOrigin()));
-    expect(await fileBytes()).toEqual(FIRST_RUN_FILE);
-    expect(consoleLines).toEqual(SENT_LINES);
+    expect(await env.temp.readData()).toEqual(FIRST_RUN_FILE);
+    expect(env.consoleLines).toEqual(SENT_LINES);
     await waitFor(() => reported.length > 0);
     expect(reported[0]).toBeInstanceOf(HttpClientFailure);
 
@@ -161,20 +141,18 @@ describe('getCount', () => {
     await getCount(context());
     expect(servicesMade).toBe(1);
     expect(server.paths).toEqual([]);
-    expect(await fileBytes()).toEqual(SECOND_RUN_FILE);
+    expect(await env.temp.readData()).toEqual(SECOND_RUN_FILE);
   });
 
   it('sends nothing when storing the count fails, and the box keeps its old values', async () => {
-    await writeFile(dataFile, frames([0, 0], [1, 0]));
-    const failing = new BoxStore(new UnwritableFileSystem());
-    failing.init(dir);
-    failing.registerAdapter(new CounterModelAdapter());
+    await env.temp.writeData(frames([0, 0], [1, 0]));
+    const failing = env.temp.store(new UnwritableFileSystem());
     const box = await failing.openBox<CounterModel>(COUNTER_BOX_NAME);
     await expect(getCount({ ...context(), store: failing })).rejects.toThrow('EROFS');
     expect(counts(box.values)).toEqual([0, 0]);
-    expect(await fileBytes()).toEqual(frames([0, 0], [1, 0]));
+    expect(await env.temp.readData()).toEqual(frames([0, 0], [1, 0]));
     expect(servicesMade).toBe(0);
-    expect(consoleLines).toEqual([]);
+    expect(env.consoleLines).toEqual([]);
     await box.close();
   });
 });

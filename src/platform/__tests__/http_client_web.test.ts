@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { findChromium } from '../../../demo/chromium';
+import { requireChromium } from '../../../demo/chromium';
 import { HttpFailureKind, MAX_REDIRECTS, type HttpClientOptions } from '../http_client';
 import { answer, startHttpServer, unusedPort, type TestServer } from './fixtures/test_server';
 
@@ -103,10 +103,7 @@ beforeAll(async () => {
         return answer(res, 500, 'unexpected path', 'text/plain');
     }
   });
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH.');
-  browser = await chromium.launch({ executablePath });
+  browser = await chromium.launch({ executablePath: requireChromium() });
   page = await browser.newPage();
   await page.goto(server.origin);
 }, 60_000);

@@ -28,10 +28,6 @@ export class BinaryReader {
     this.offset = start;
   }
 
-  get position(): number {
-    return this.offset;
-  }
-
   get availableBytes(): number {
     return this.end - this.offset;
   }

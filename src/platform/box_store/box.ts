@@ -2,7 +2,7 @@ import { BinaryWriter } from './binary_writer';
 import { BoxClosedError } from './box_errors';
 import type { BoxFiles } from './box_files';
 import type { BoxKey } from './box_key';
-import { MAX_INT_KEY, assertValidKey } from './box_key';
+import { MAX_INT_KEY } from './box_key';
 import { BoxValues } from './box_values';
 import { openDataFile } from './data_file';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
@@ -37,7 +37,7 @@ interface Change<T> {
 }
 
 interface PendingStore<T> {
-  readonly changes: Change<T>[];
+  readonly change: Change<T>;
   readonly autoIncrementBefore: number;
   readonly autoIncrementAfter: number;
 }
@@ -107,10 +107,6 @@ export class Box<T> {
     return this.index.deletedCount;
   }
 
-  containsKey(key: BoxKey): boolean {
-    return this.index.has(key);
-  }
-
   get(key: BoxKey): T | undefined {
     return this.index.get(key)?.value;
   }
@@ -119,21 +115,17 @@ export class Box<T> {
     return this.index.entryAt(position)?.value;
   }
 
-  keyAt(position: number): BoxKey | undefined {
-    return this.index.keyAt(position);
-  }
-
   /** Stores under the next automatic key and resolves with it. */
   async add(value: T): Promise<number> {
     this.assertOpen();
     const key = this.index.autoIncrement + 1;
     if (key > MAX_INT_KEY) throw new RangeError('No automatic integer keys are left.');
-    await this.store([{ key, value: { value } }]);
+    await this.store({ key, value: { value } });
     return key;
   }
 
   async put(key: BoxKey, value: T): Promise<void> {
-    await this.store([{ key, value: { value } }]);
+    await this.store({ key, value: { value } });
   }
 
   /** Replaces the value under the key at `position` in key order. */
@@ -143,13 +135,13 @@ export class Box<T> {
     if (key === undefined) {
       throw new RangeError(`No value at position ${position}; the box holds ${this.length}.`);
     }
-    await this.store([{ key, value: { value } }]);
+    await this.store({ key, value: { value } });
   }
 
   async delete(key: BoxKey): Promise<void> {
     this.assertOpen();
     if (!this.index.has(key)) return;
-    await this.store([{ key }]);
+    await this.store({ key });
   }
 
   /** Rewrites the data file with only the live frames; no-op when nothing is dead. */
@@ -167,36 +159,29 @@ export class Box<T> {
     return this.closing;
   }
 
-  private async store(requests: readonly FrameRequest[]): Promise<void> {
+  private async store(request: FrameRequest): Promise<void> {
     this.assertOpen();
-    // Encoding first: a value that cannot be written changes nothing.
+    // Encoding first: a key or value that cannot be written changes nothing.
     const writer = new BinaryWriter(this.registry);
-    const lengths = requests.map((request) => {
-      assertValidKey(request.key);
-      return writeFrame(writer, request.key, request.value);
-    });
+    writeFrame(writer, request.key, request.value);
     const bytes = writer.toBytes();
-    const pendingStore = this.applyToIndex(requests, lengths);
+    const pendingStore = this.applyToIndex(request, bytes.length);
     this.pending.push(pendingStore);
     const shouldCompact = await this.enqueue(() => this.writeStore(pendingStore, bytes));
     if (shouldCompact) await this.requestCompaction();
   }
 
-  private applyToIndex(requests: readonly FrameRequest[], lengths: number[]): PendingStore<T> {
+  private applyToIndex(request: FrameRequest, length: number): PendingStore<T> {
     const autoIncrementBefore = this.index.autoIncrement;
-    const changes = requests.map((request, i): Change<T> => {
-      if (!request.value) {
-        return { key: request.key, entry: undefined, previous: this.index.remove(request.key) };
-      }
-      const entry: IndexEntry<T> = {
-        key: request.key,
-        value: request.value.value as T,
-        offset: -1,
-        length: lengths[i]!,
-      };
-      return { key: request.key, entry, previous: this.index.put(entry) };
-    });
-    return { changes, autoIncrementBefore, autoIncrementAfter: this.index.autoIncrement };
+    const { key, value } = request;
+    let change: Change<T>;
+    if (value) {
+      const entry: IndexEntry<T> = { key, value: value.value as T, offset: -1, length };
+      change = { key, entry, previous: this.index.put(entry) };
+    } else {
+      change = { key, entry: undefined, previous: this.index.remove(key) };
+    }
+    return { change, autoIncrementBefore, autoIncrementAfter: this.index.autoIncrement };
   }
 
   private async writeStore(pendingStore: PendingStore<T>, bytes: Uint8Array): Promise<boolean> {
@@ -210,11 +195,8 @@ export class Box<T> {
       throw error;
     }
     this.pending.splice(this.pending.indexOf(pendingStore), 1);
-    let offset = this.writeOffset;
-    for (const change of pendingStore.changes) {
-      if (change.entry) change.entry.offset = offset;
-      offset += change.entry?.length ?? 0;
-    }
+    const { entry } = pendingStore.change;
+    if (entry) entry.offset = this.writeOffset;
     this.writeOffset += bytes.length;
     return this.compactionDue();
   }
@@ -222,17 +204,15 @@ export class Box<T> {
   private undo(pendingStore: PendingStore<T>): void {
     const at = this.pending.indexOf(pendingStore);
     this.pending.splice(at, 1);
-    const later = this.pending.slice(at);
-    for (const change of [...pendingStore.changes].reverse()) {
-      const next = later.flatMap((p) => p.changes).find((c) => c.key === change.key);
-      if (next) {
-        // A later store replaced this one's entry; on its own failure it must go back further.
-        next.previous = change.previous;
-      } else {
-        this.index.restore(change.key, change.previous);
-      }
-      if (change.previous) this.index.deletedCount = Math.max(0, this.index.deletedCount - 1);
+    const { change } = pendingStore;
+    const next = this.pending.slice(at).find((p) => p.change.key === change.key)?.change;
+    if (next) {
+      // A later store replaced this one's entry; on its own failure it must go back further.
+      next.previous = change.previous;
+    } else {
+      this.index.restore(change.key, change.previous);
     }
+    if (change.previous) this.index.deletedCount = Math.max(0, this.index.deletedCount - 1);
     if (this.index.autoIncrement === pendingStore.autoIncrementAfter) {
       this.index.autoIncrement = pendingStore.autoIncrementBefore;
     }
@@ -261,10 +241,8 @@ export class Box<T> {
     // Entries that a queued store may still need to fall back on stay in the file too.
     const keep = new Set<IndexEntry<T>>();
     for (const entry of this.index.allEntries()) if (entry.offset >= 0) keep.add(entry);
-    for (const p of this.pending) {
-      for (const change of p.changes) {
-        if (change.previous && change.previous.offset >= 0) keep.add(change.previous);
-      }
+    for (const { change } of this.pending) {
+      if (change.previous && change.previous.offset >= 0) keep.add(change.previous);
     }
     const frames = [...keep].sort((a, b) => a.offset - b.offset);
     const target = await this.fileSystem.openWrite(this.files.compaction);

@@ -1,16 +1,10 @@
 import { watchBackKeyIn } from '../back_key.web';
 import { reportUncaughtError } from '../uncaught_error';
-import type { NavigationRequest, WebViewController } from './app_web_view_types';
+import type { AppWebViewProps, WebViewController } from './app_web_view_types';
 import { FrameHistory } from './frame_history';
 import { pageAnswers } from './page_probe';
 
-export interface FrameCallbacks {
-  /** true = allowed; the frame then loads the address as its page. */
-  onNavigationRequest(request: NavigationRequest): boolean;
-  onPageLoadError(): void;
-}
-
-type PageProbe = (url: string) => Promise<boolean>;
+type FrameCallbacks = Pick<AppWebViewProps, 'onNavigationRequest' | 'onPageLoadError'>;
 
 /**
  * Everything the browser preview's web view does with its iframe. A parent page can only reach
@@ -21,7 +15,7 @@ type PageProbe = (url: string) => Promise<boolean>;
  * (location changes, form.submit()) are not seen before they happen either, only counted after.
  */
 export class FrameSession {
-  readonly history = new FrameHistory();
+  private readonly history = new FrameHistory();
   readonly controller: WebViewController;
   private loadGeneration = 0;
   private disposed = false;
@@ -32,7 +26,6 @@ export class FrameSession {
   constructor(
     private readonly frame: HTMLIFrameElement,
     private readonly callbacks: () => FrameCallbacks,
-    private readonly probe: PageProbe = pageAnswers,
   ) {
     this.controller = {
       canGoBack: async () => this.history.canGoBack,
@@ -60,7 +53,7 @@ export class FrameSession {
   private load(url: string): void {
     const generation = ++this.loadGeneration;
     this.frame.src = url;
-    this.probe(url)
+    pageAnswers(url)
       .then((answered) => {
         // Only the latest load counts: a later navigation has replaced an earlier failing one.
         if (!answered && !this.disposed && generation === this.loadGeneration) {

@@ -2,7 +2,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { findChromium } from '../../../../demo/chromium';
+import { requireChromium } from '../../../../demo/chromium';
 import { answer, startHttpServer, type TestServer } from '../../__tests__/fixtures/test_server';
 import { FIRST_RUN_FILE, frames } from './box_fixtures';
 
@@ -14,10 +14,7 @@ type BoxTest = {
   storedBytes(path: string): Promise<number[] | null>;
 };
 
-const executablePath = findChromium();
-const describeWithChromium = executablePath ? describe : describe.skip;
-
-describeWithChromium('the browser store in Chromium', () => {
+describe('the browser store in Chromium', () => {
   let server: TestServer;
   let origin: string;
   let browser: Browser;
@@ -37,7 +34,7 @@ describeWithChromium('the browser store in Chromium', () => {
       else answer(response, 200, '<!doctype html><script src="/box.js"></script>', 'text/html');
     });
     origin = `${server.origin}/`;
-    browser = await chromium.launch({ executablePath: executablePath! });
+    browser = await chromium.launch({ executablePath: requireChromium() });
   }, 60_000);
 
   afterAll(async () => {
