@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import * as NativeSplash from 'expo-splash-screen';
 
-import { AppRoot } from './src/app/app_root';
+import { AppRoot } from './src/shell/app_root';
 import { main } from './src/main';
 import { reportUncaughtError } from './src/platform/uncaught_error';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { requireChromium } from '../demo/chromium';
-import { ACCENT_COLOR, BACKGROUND_COLOR } from '../src/app/colors';
+import { ACCENT_COLOR, BACKGROUND_COLOR } from '../src/shell/colors';
 
 // Every image is drawn square at this size.
 const SIZE = 1024;

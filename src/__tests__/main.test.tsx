@@ -2,8 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react-native/pure
 import * as NativeSplash from 'expo-splash-screen';
 import { I18nManager, Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { RootView, rootView } from '../app/root_view';
+import { AppRoot } from '../shell/app_root';
+import { RootView, rootView } from '../shell/root_view';
 import { CounterModelAdapter } from '../counter/counter_model.g';
 import { main, MyApp, MyHttpOverrides } from '../main';
 import { boxStore } from '../platform/box_store/box_store';

@@ -1,4 +1,4 @@
-import { navigationRef } from '../app/navigation_ref';
+import { navigationRef } from '../shell/navigation_ref';
 import { BackKeyDispatcher, type BackKeyHandler } from './back_key_dispatcher';
 
 // Unhandled presses pop the navigation stack, as the device's default handling does.

@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import { VAZIR_FONT_FAMILY } from '../app/typography';
+import { VAZIR_FONT_FAMILY } from '../shell/typography';
 
 // The browser needs one rule per weight so that bold picks the bold file, not a faux bold.
 const FACES = [

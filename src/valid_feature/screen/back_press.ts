@@ -1,6 +1,6 @@
-import { ACCENT_COLOR, WHITE } from '../../app/colors';
-import type { SnackBarContent, SnackBarMessenger } from '../../app/snack_bar_messenger';
-import { vazirBold } from '../../app/typography';
+import { ACCENT_COLOR, WHITE } from '../../shell/colors';
+import type { SnackBarContent, SnackBarMessenger } from '../../shell/snack_bar_messenger';
+import { vazirBold } from '../../shell/typography';
 import type { WebViewController } from '../../platform/web_view/app_web_view_types';
 import { reportUncaughtError } from '../../platform/uncaught_error';
 

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../../app/root_stack_params';
+import type { RootStackParamList } from '../../shell/root_stack_params';
 import { ErrorScreenWidget } from '../widget/error_screen_widget';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ErrorSheet'>;

@@ -5,10 +5,10 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BACKGROUND_COLOR } from '../../app/colors';
-import { useGetLinkBloc } from '../../app/get_link_bloc_provider';
-import type { RootStackParamList } from '../../app/root_stack_params';
-import { useSnackBarMessenger } from '../../app/snack_bar_messenger_context';
+import { BACKGROUND_COLOR } from '../../shell/colors';
+import { useGetLinkBloc } from '../../shell/get_link_bloc_provider';
+import type { RootStackParamList } from '../../shell/root_stack_params';
+import { useSnackBarMessenger } from '../../shell/snack_bar_messenger_context';
 import { exitApp } from '../../platform/app_exit';
 import { addBackKeyListener } from '../../platform/back_key';
 import { reportUncaughtError } from '../../platform/uncaught_error';

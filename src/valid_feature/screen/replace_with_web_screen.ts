@@ -1,6 +1,6 @@
 import { CommonActions, type NavigationProp } from '@react-navigation/native';
 
-import type { RootStackParamList } from '../../app/root_stack_params';
+import type { RootStackParamList } from '../../shell/root_stack_params';
 
 /**
  * Puts a new web screen in place of the splash screen `splashKey`, dropping earlier web

@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useGetLinkBloc } from '../../app/get_link_bloc_provider';
-import type { RootStackParamList } from '../../app/root_stack_params';
-import { useBlocState } from '../../app/use_bloc_state';
+import { useGetLinkBloc } from '../../shell/get_link_bloc_provider';
+import type { RootStackParamList } from '../../shell/root_stack_params';
+import { useBlocState } from '../../shell/use_bloc_state';
 import { COUNTER_BOX_NAME, getCount } from '../../counter/counter_const';
 import type { CounterModel } from '../../counter/counter_model';
 import { boxStore } from '../../platform/box_store/box_store';

@@ -1,7 +1,7 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
-import { vazirRegular } from '../../app/typography';
+import { vazirRegular } from '../../shell/typography';
 import { FailureLayout } from './failure_layout';
 
 export const BACK_BUTTON_HEIGHT = 45;

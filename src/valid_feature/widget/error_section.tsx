@@ -1,6 +1,6 @@
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
-import { vazirBold } from '../../app/typography';
+import { vazirBold } from '../../shell/typography';
 import type { GetLinkError } from '../logic/bloc/get_link_event';
 import { FailureLayout } from './failure_layout';
 

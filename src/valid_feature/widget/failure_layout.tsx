@@ -9,8 +9,8 @@ import {
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ACCENT_COLOR, WHITE } from '../../app/colors';
-import { vazirBold } from '../../app/typography';
+import { ACCENT_COLOR, WHITE } from '../../shell/colors';
+import { vazirBold } from '../../shell/typography';
 
 const dontKnow = require('../../../assets/images/dontknow.png') as number;
 

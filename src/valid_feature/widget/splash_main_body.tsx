@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { WHITE } from '../../app/colors';
-import { vazirBold } from '../../app/typography';
+import { WHITE } from '../../shell/colors';
+import { vazirBold } from '../../shell/typography';
 
 const logo = require('../../../assets/images/logo.png') as number;
 

@@ -1,4 +1,4 @@
-import { SnackBarMessenger } from '../../../app/snack_bar_messenger';
+import { SnackBarMessenger } from '../../../shell/snack_bar_messenger';
 import type { WebViewController } from '../../../platform/web_view/app_web_view_types';
 import {
   BACK_PRESS_WINDOW_MS,

@@ -11,7 +11,7 @@ import {
   installFakeTimersAndWindow,
   styleOf,
   webViews,
-} from '../../../app/__tests__/support/app_harness';
+} from '../../../shell/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
 import { BACK_BUTTON_HEIGHT } from '../../widget/error_screen_widget';
 import { HAND_OVER_DELAY_MS } from '../splash_session';

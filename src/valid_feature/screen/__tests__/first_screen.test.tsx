@@ -13,7 +13,7 @@ import {
   styleOf,
   webViews,
   type FakeWebViewModule,
-} from '../../../app/__tests__/support/app_harness';
+} from '../../../shell/__tests__/support/app_harness';
 import * as appExit from '../../../platform/app_exit';
 import { BACK_PRESS_WINDOW_MS } from '../back_press';
 

@@ -11,7 +11,7 @@ import {
   installFakeTimersAndWindow,
   styleOf,
   webViews,
-} from '../../../app/__tests__/support/app_harness';
+} from '../../../shell/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
 import { boxStore } from '../../../platform/box_store/box_store';
 import { setUncaughtErrorReporter } from '../../../platform/uncaught_error';
