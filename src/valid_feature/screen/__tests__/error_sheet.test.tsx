@@ -13,7 +13,9 @@ import {
   webViews,
 } from '../../../shell/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
+import { setUncaughtErrorReporter } from '../../../platform/uncaught_error';
 import { BACK_BUTTON_HEIGHT } from '../../widget/error_screen_widget';
+import { HandOverError } from '../hand_over_error';
 import { HAND_OVER_DELAY_MS } from '../splash_session';
 
 const FIRST_LINK = 'https://site.example/first';
@@ -23,7 +25,14 @@ const SHEET_TEXT = 'مثل اینکه مشکلی پیش اومده!!';
 const LOAD_FAILURE = { description: 'net::ERR_CONNECTION_REFUSED', code: -6 };
 
 installFakeTimersAndWindow();
-beforeEach(() => jest.mocked(getCount).mockClear());
+let reported: unknown[];
+let restoreReporter: () => void;
+beforeEach(() => {
+  jest.mocked(getCount).mockClear();
+  reported = [];
+  restoreReporter = setUncaughtErrorReporter((error) => reported.push(error));
+});
+afterEach(() => restoreReporter());
 
 function sizedAncestorStyle(node: TestInstance): Record<string, unknown> {
   for (let current: TestInstance | null = node; current; current = current.parent) {
@@ -154,6 +163,20 @@ describe('the splash screen the sheet leads to', () => {
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     app.client.answerLink(NEW_LINK);
     await advance(HAND_OVER_DELAY_MS * 2);
+    expect(stackRouteNames()).toEqual(['FirstScreen']);
+    expect(webViews(app.container)[0]?.props.source).toEqual({ uri: FIRST_LINK });
+    expect(getCount).toHaveBeenCalledTimes(1);
+    expect(reported).toEqual([]);
+  });
+
+  it('reports a hand-over that comes after the back key popped it, and changes nothing', async () => {
+    const app = await reachNewSplash();
+    app.client.answerLink(NEW_LINK);
+    await advance(0);
+    await pressBack();
+    expect(stackRouteNames()).toEqual(['FirstScreen']);
+    await advance(HAND_OVER_DELAY_MS);
+    expect(reported).toEqual([expect.any(HandOverError)]);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(webViews(app.container)[0]?.props.source).toEqual({ uri: FIRST_LINK });
     expect(getCount).toHaveBeenCalledTimes(1);
