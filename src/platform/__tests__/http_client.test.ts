@@ -1,18 +1,24 @@
+import type { ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { generate } from 'selfsigned';
 
+import { makeLocalCertificate, type LocalCertificate } from '../../../demo/certificate';
 import {
+  DEFAULT_HTTP_LIMITS,
   HttpClient,
   HttpClientFailure,
   HttpFailureKind,
-  MAX_REDIRECTS,
   type HttpClientOptions,
+  type HttpLimits,
 } from '../http_client';
 import { HttpOverrides, setGlobalHttpOverrides, type ConnectionSettings } from '../http_overrides';
+import { gzipBomb } from './fixtures/gzip_bomb';
 import {
   answer,
   startHttpServer,
+  startHttpsServer,
   startTcpServer,
   unusedPort,
   type TestServer,
@@ -22,8 +28,12 @@ import {
 // does not time out the answers that are meant to arrive.
 const SHORT: HttpClientOptions = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 500 };
 
-function clientWith(options: HttpClientOptions = SHORT, overrides?: HttpOverrides): HttpClient {
-  const client = new HttpClient(overrides);
+function clientWith(
+  options: HttpClientOptions = SHORT,
+  overrides?: HttpOverrides,
+  limits?: HttpLimits,
+): HttpClient {
+  const client = new HttpClient(overrides, limits);
   client.options = { ...options };
   return client;
 }
@@ -48,6 +58,17 @@ class LookupOverrides extends HttpOverrides {
   }
 }
 
+/** Trusts one more certificate, as a test's own TLS server needs. */
+class TrustingOverrides extends HttpOverrides {
+  constructor(private readonly root: string) {
+    super();
+  }
+
+  override connectionSettings(): ConnectionSettings {
+    return { extraRoots: [this.root] };
+  }
+}
+
 const loopbackLookup: LookupFunction = (_host, options, callback) => {
   if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
   else callback(null, '127.0.0.1', 4);
@@ -56,6 +77,14 @@ const loopbackLookup: LookupFunction = (_host, options, callback) => {
 let servers: TestServer[] = [];
 async function serve(...args: Parameters<typeof startHttpServer>): Promise<TestServer> {
   const server = await startHttpServer(...args);
+  servers.push(server);
+  return server;
+}
+async function serveTls(
+  certificate: LocalCertificate,
+  handler: Parameters<typeof startHttpServer>[0],
+): Promise<TestServer> {
+  const server = await startHttpsServer(certificate, handler);
   servers.push(server);
   return server;
 }
@@ -135,17 +164,19 @@ describe('redirects', () => {
     });
   }
 
-  it('follows up to the limit', async () => {
+  it.each<[string, number, 'arrives' | 'fails']>([
+    ['the 5th redirect in a row is followed', 5, 'arrives'],
+    ['the 6th redirect in a row fails, and is not followed', 6, 'fails'],
+  ])('%s', async (_name, redirects, outcome) => {
     const server = await chainServer();
-    const response = await clientWith().get(`${server.origin}/hop/${MAX_REDIRECTS}`);
-    expect(response.data).toBe('arrived');
-    expect(server.requests.map((r) => r.url)).toHaveLength(MAX_REDIRECTS + 1);
-  });
-
-  it('fails on one redirect more', async () => {
-    const server = await chainServer();
-    const failure = await failureOf(clientWith().get(`${server.origin}/hop/${MAX_REDIRECTS + 1}`));
-    expect(failure.kind).toBe(HttpFailureKind.unknown);
+    const request = clientWith().get(`${server.origin}/hop/${redirects}`);
+    if (outcome === 'arrives') {
+      await expect(request).resolves.toMatchObject({ data: 'arrived' });
+    } else {
+      expect((await failureOf(request)).kind).toBe(HttpFailureKind.unknown);
+    }
+    // Five redirects and the answer, or five redirects and the refused sixth.
+    expect(server.requests).toHaveLength(6);
   });
 
   it('follows a redirect to another origin', async () => {
@@ -156,6 +187,48 @@ describe('redirects', () => {
     });
     await expect(clientWith().get(server.origin)).resolves.toMatchObject({ data: 'other' });
     expect(target.requests[0]?.url).toBe('/landing');
+  });
+
+  describe('from https', () => {
+    let certificate: LocalCertificate;
+    beforeAll(async () => {
+      certificate = await makeLocalCertificate();
+    });
+
+    // A plain server that must never be asked, and a secure one to land on.
+    it.each<[string, (plain: TestServer, secure: TestServer) => string, 'arrives' | 'refused']>([
+      ['to https is followed', (_plain, secure) => `${secure.origin}/landing`, 'arrives'],
+      ['to http is refused', (plain) => `${plain.origin}/landing`, 'refused'],
+      [
+        'to http on the same host and port is refused',
+        (_p, secure) => `http://127.0.0.1:${secure.port}/`,
+        'refused',
+      ],
+      ['to a data: address is refused', () => 'data:text/plain,hello', 'refused'],
+    ])('%s', async (_name, target, outcome) => {
+      const plain = await serve((_req, res) => answer(res, 200, 'unprotected', 'text/plain'));
+      const secure = await serveTls(certificate, (req, res) => {
+        if (req.url === '/landing') return answer(res, 200, 'protected', 'text/plain');
+        res.writeHead(302, { location: target(plain, secure) });
+        res.end();
+      });
+      const client = clientWith(SHORT, new TrustingOverrides(certificate.cert));
+      const request = client.get(`${secure.origin}/start`);
+      if (outcome === 'arrives') {
+        await expect(request).resolves.toMatchObject({ data: 'protected' });
+      } else {
+        expect((await failureOf(request)).kind).toBe(HttpFailureKind.unknown);
+      }
+      expect(plain.requests).toHaveLength(0);
+    });
+  });
+
+  it('from http to a data: address is refused', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(302, { location: 'data:text/plain,hello' });
+      res.end();
+    });
+    expect((await failureOf(clientWith().get(server.origin))).kind).toBe(HttpFailureKind.unknown);
   });
 });
 
@@ -175,13 +248,44 @@ describe('time-outs', () => {
     expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
   });
 
-  it('once the first body bytes are in, the rest of the body is not timed', async () => {
+  // Sends `count` pieces, one every `everyMs`, then ends (or, with Infinity, never ends).
+  function trickle(res: ServerResponse, everyMs: number, count: number): void {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    let sent = 0;
+    const timer = setInterval(() => {
+      sent += 1;
+      if (sent < count) res.write('.');
+      else {
+        clearInterval(timer);
+        res.end('.');
+      }
+    }, everyMs);
+    res.once('close', () => clearInterval(timer));
+  }
+
+  it('a body that keeps coming, each piece within the receive time-out, is read to its end', async () => {
+    // 2 s in all, four times the receive time-out, with a piece every 150 ms.
+    const server = await serve((_req, res) => trickle(res, 150, 14));
+    await expect(clientWith().get(server.origin)).resolves.toMatchObject({ data: '.'.repeat(14) });
+  });
+
+  it('a body that stops after its first bytes gives a receive time-out', async () => {
     const server = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('first ');
-      setTimeout(() => res.end('last'), SHORT.receiveTimeout * 2);
     });
-    await expect(clientWith().get(server.origin)).resolves.toMatchObject({ data: 'first last' });
+    const failure = await failureOf(clientWith().get(server.origin));
+    expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
+  });
+
+  it('a body that never ends stops at connect + receive time-out + body time', async () => {
+    const limits = { ...DEFAULT_HTTP_LIMITS, bodyTimeMs: 500 };
+    const server = await serve((_req, res) => trickle(res, 100, Infinity));
+    const started = Date.now();
+    const failure = await failureOf(clientWith(SHORT, undefined, limits).get(server.origin));
+    expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
+    // 1000 + 500 + 500 ms; a timer may fire a little early, never much.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
   });
 
   it('the connect timer stops once connected', async () => {
@@ -213,6 +317,101 @@ describe('time-outs', () => {
       setTimeout(() => answer(res, 200, 'ok', 'text/plain'), 100);
     });
     await expect(clientWith(none).get(server.origin)).resolves.toMatchObject({ data: 'ok' });
+  });
+});
+
+describe('body size', () => {
+  const body = (bytes: number) => Buffer.alloc(bytes, 'a');
+
+  it.each<[string, number, 'plain' | 'gzip', 'arrives' | 'fails']>([
+    ['64 KiB is accepted', 65536, 'plain', 'arrives'],
+    ['64 KiB and one byte fail', 65537, 'plain', 'fails'],
+    ['64 KiB unpacked from gzip is accepted', 65536, 'gzip', 'arrives'],
+    ['64 KiB and one byte unpacked from gzip fail', 65537, 'gzip', 'fails'],
+  ])('%s', async (_name, bytes, encoding, outcome) => {
+    const server = await serve((_req, res) => {
+      const headers = { 'content-type': 'text/plain' };
+      if (encoding === 'plain') res.writeHead(200, headers).end(body(bytes));
+      else
+        res.writeHead(200, { ...headers, 'content-encoding': 'gzip' }).end(gzipSync(body(bytes)));
+    });
+    const request = clientWith().get(server.origin);
+    if (outcome === 'arrives') {
+      expect(((await request).data as string).length).toBe(bytes);
+    } else {
+      expect((await failureOf(request)).kind).toBe(HttpFailureKind.unknown);
+    }
+  });
+
+  it('a body without end is cut at the cap, not read on', async () => {
+    let written = 0;
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const piece = body(16 * 1024);
+      const pump = () => {
+        while (!res.destroyed && res.write(piece)) written += piece.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    expect((await failureOf(clientWith().get(server.origin))).kind).toBe(HttpFailureKind.unknown);
+    // The socket buffers hold a few MiB at most, far from what an unread server would push.
+    expect(written).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('a 1 GiB gzip bomb fails as other while the process grows by less than 64 MiB', async () => {
+    const bomb = await gzipBomb(1024);
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+      res.end(bomb);
+    });
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    try {
+      const failure = await failureOf(clientWith().get(server.origin));
+      expect(failure.kind).toBe(HttpFailureKind.unknown);
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage().rss);
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+  }, 60_000);
+});
+
+describe('every failure inside a request is an HTTP client failure', () => {
+  it.each<[string, (res: ServerResponse) => void]>([
+    [
+      'a gzip body that does not unpack',
+      (res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end('not gzip at all'),
+    ],
+    [
+      'a Location that is not an address',
+      (res) => res.writeHead(302, { location: 'http://[' }).end(),
+    ],
+    [
+      'a body shorter than its length',
+      (res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('short');
+        res.destroy();
+      },
+    ],
+  ])('%s fails as other', async (_name, reply) => {
+    const server = await serve((_req, res) => reply(res));
+    const failure = await failureOf(clientWith().get(server.origin));
+    expect(failure.kind).toBe(HttpFailureKind.unknown);
+  });
+
+  it('an answer that is not HTTP fails as other', async () => {
+    const server = await serveTcp((socket) =>
+      socket.once('data', () => socket.end('HTTP/1.1 two hundred\r\n\r\n')),
+    );
+    const failure = await failureOf(clientWith().get(server.origin));
+    expect(failure.kind).toBe(HttpFailureKind.unknown);
   });
 });
 
