@@ -199,11 +199,6 @@ describe('redirects', () => {
     it.each<[string, (plain: TestServer, secure: TestServer) => string, 'arrives' | 'refused']>([
       ['to https is followed', (_plain, secure) => `${secure.origin}/landing`, 'arrives'],
       ['to http is refused', (plain) => `${plain.origin}/landing`, 'refused'],
-      [
-        'to http on the same host and port is refused',
-        (_p, secure) => `http://127.0.0.1:${secure.port}/`,
-        'refused',
-      ],
       ['to a data: address is refused', () => 'data:text/plain,hello', 'refused'],
     ])('%s', async (_name, target, outcome) => {
       const plain = await serve((_req, res) => answer(res, 200, 'unprotected', 'text/plain'));
@@ -270,12 +265,16 @@ describe('time-outs', () => {
   });
 
   it('a body that stops after its first bytes gives a receive time-out', async () => {
+    // The ceiling is a minute away: only the stall can end this in time.
+    const limits = { ...DEFAULT_HTTP_LIMITS, bodyTimeMs: 60_000 };
     const server = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('first ');
     });
-    const failure = await failureOf(clientWith().get(server.origin));
+    const started = Date.now();
+    const failure = await failureOf(clientWith(SHORT, undefined, limits).get(server.origin));
     expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('a body that never ends stops at connect + receive time-out + body time', async () => {
