@@ -108,7 +108,11 @@ export class HttpClient {
     options: Readonly<HttpClientOptions>,
     ceiling: ExchangeCeiling,
   ): Promise<AxiosResponse<unknown>> {
-    const request = this.transport.prepare({ options, limits: this.limits, ceiling: ceiling.signal });
+    const request = this.transport.prepare({
+      options,
+      limits: this.limits,
+      ceiling: ceiling.signal,
+    });
     try {
       return await this.axios.get<unknown>(url, request.config);
     } catch (error) {
