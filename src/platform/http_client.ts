@@ -5,6 +5,7 @@ import { HttpClientFailure } from './http/http_client_failure';
 import { HttpFailureKind } from './http/http_failure_kind';
 import { DEFAULT_HTTP_LIMITS, MAX_REDIRECTS, type HttpLimits } from './http/http_limits';
 import type { HttpClientOptions, HttpResponse } from './http/http_response';
+import { redirectLocation, redirectTarget } from './http/redirects';
 import { decodeBody, JsonBodyError } from './http/response_body';
 import { createTransport } from './http/transport';
 import type { HttpTransport } from './http/transport_types';
@@ -32,8 +33,6 @@ const CONNECTION_ERROR_CODES = new Set([
   'EADDRNOTAVAIL',
   'ERR_NETWORK',
 ]);
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -149,26 +148,6 @@ function genericKind(error: unknown): HttpFailureKind {
     return HttpFailureKind.connectionError;
   }
   return HttpFailureKind.unknown;
-}
-
-function redirectLocation(raw: AxiosResponse<unknown>): string | undefined {
-  if (!REDIRECT_STATUSES.has(raw.status)) return undefined;
-  const location: unknown = (raw.headers as Record<string, unknown>).location;
-  return typeof location === 'string' && location !== '' ? location : undefined;
-}
-
-// Never from https to anything else: the answer would travel unprotected.
-function redirectTarget(from: string, location: string): string {
-  const target = new URL(location, from);
-  const secure = new URL(from).protocol === 'https:';
-  const allowed = secure ? ['https:'] : ['https:', 'http:'];
-  if (!allowed.includes(target.protocol)) {
-    throw new HttpClientFailure(
-      HttpFailureKind.unknown,
-      `refused a redirect from ${from} to a ${target.protocol} address`,
-    );
-  }
-  return target.href;
 }
 
 function checked(response: HttpResponse): HttpResponse {

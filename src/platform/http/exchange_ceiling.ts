@@ -4,7 +4,7 @@ export class ExchangeCeiling {
   private readonly timer: ReturnType<typeof setTimeout> | undefined;
   private reached = false;
 
-  constructor(readonly limitMs: number) {
+  constructor(limitMs: number) {
     if (limitMs > 0) {
       this.timer = setTimeout(() => {
         this.reached = true;
