@@ -12,14 +12,17 @@ import {
   HttpFailureKind,
   type HttpClientOptions,
   type HttpLimits,
+  type HttpResponse,
 } from '../http_client';
 import { HttpOverrides, setGlobalHttpOverrides, type ConnectionSettings } from '../http_overrides';
 import { gzipBomb } from './fixtures/gzip_bomb';
 import {
   answer,
+  flood,
   startHttpServer,
   startHttpsServer,
   startTcpServer,
+  trickle,
   unusedPort,
   type TestServer,
 } from './fixtures/test_server';
@@ -46,6 +49,18 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpClientFailure> 
     throw new Error(`expected an HttpClientFailure, got ${String(error)}`);
   }
   throw new Error('expected the request to fail');
+}
+
+type Outcome = { data: unknown } | { kind: HttpFailureKind };
+
+/** What a request ended with, in a form a table of cases can state. */
+async function outcomeOf(request: Promise<HttpResponse>): Promise<Outcome> {
+  try {
+    return { data: (await request).data };
+  } catch (error) {
+    if (error instanceof HttpClientFailure) return { kind: error.kind };
+    throw error;
+  }
 }
 
 class LookupOverrides extends HttpOverrides {
@@ -164,17 +179,12 @@ describe('redirects', () => {
     });
   }
 
-  it.each<[string, number, 'arrives' | 'fails']>([
-    ['the 5th redirect in a row is followed', 5, 'arrives'],
-    ['the 6th redirect in a row fails, and is not followed', 6, 'fails'],
+  it.each<[string, number, Outcome]>([
+    ['the 5th redirect in a row is followed', 5, { data: 'arrived' }],
+    ['the 6th redirect in a row fails, and is not followed', 6, { kind: HttpFailureKind.unknown }],
   ])('%s', async (_name, redirects, outcome) => {
     const server = await chainServer();
-    const request = clientWith().get(`${server.origin}/hop/${redirects}`);
-    if (outcome === 'arrives') {
-      await expect(request).resolves.toMatchObject({ data: 'arrived' });
-    } else {
-      expect((await failureOf(request)).kind).toBe(HttpFailureKind.unknown);
-    }
+    expect(await outcomeOf(clientWith().get(`${server.origin}/hop/${redirects}`))).toEqual(outcome);
     // Five redirects and the answer, or five redirects and the refused sixth.
     expect(server.requests).toHaveLength(6);
   });
@@ -196,10 +206,15 @@ describe('redirects', () => {
     });
 
     // A plain server that must never be asked, and a secure one to land on.
-    it.each<[string, (plain: TestServer, secure: TestServer) => string, 'arrives' | 'refused']>([
-      ['to https is followed', (_plain, secure) => `${secure.origin}/landing`, 'arrives'],
-      ['to http is refused', (plain) => `${plain.origin}/landing`, 'refused'],
-      ['to a data: address is refused', () => 'data:text/plain,hello', 'refused'],
+    const refused = { kind: HttpFailureKind.unknown };
+    it.each<[string, (plain: TestServer, secure: TestServer) => string, Outcome]>([
+      [
+        'to https is followed',
+        (_plain, secure) => `${secure.origin}/landing`,
+        { data: 'protected' },
+      ],
+      ['to http is refused', (plain) => `${plain.origin}/landing`, refused],
+      ['to a data: address is refused', () => 'data:text/plain,hello', refused],
     ])('%s', async (_name, target, outcome) => {
       const plain = await serve((_req, res) => answer(res, 200, 'unprotected', 'text/plain'));
       const secure = await serveTls(certificate, (req, res) => {
@@ -208,12 +223,7 @@ describe('redirects', () => {
         res.end();
       });
       const client = clientWith(SHORT, new TrustingOverrides(certificate.cert));
-      const request = client.get(`${secure.origin}/start`);
-      if (outcome === 'arrives') {
-        await expect(request).resolves.toMatchObject({ data: 'protected' });
-      } else {
-        expect((await failureOf(request)).kind).toBe(HttpFailureKind.unknown);
-      }
+      expect(await outcomeOf(client.get(`${secure.origin}/start`))).toEqual(outcome);
       expect(plain.requests).toHaveLength(0);
     });
   });
@@ -242,21 +252,6 @@ describe('time-outs', () => {
     const failure = await failureOf(clientWith().get(server.origin));
     expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
   });
-
-  // Sends `count` pieces, one every `everyMs`, then ends (or, with Infinity, never ends).
-  function trickle(res: ServerResponse, everyMs: number, count: number): void {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    let sent = 0;
-    const timer = setInterval(() => {
-      sent += 1;
-      if (sent < count) res.write('.');
-      else {
-        clearInterval(timer);
-        res.end('.');
-      }
-    }, everyMs);
-    res.once('close', () => clearInterval(timer));
-  }
 
   it('a body that keeps coming, each piece within the receive time-out, is read to its end', async () => {
     // 2 s in all, four times the receive time-out, with a piece every 150 ms.
@@ -344,15 +339,7 @@ describe('body size', () => {
 
   it('a body without end is cut at the cap, not read on', async () => {
     let written = 0;
-    const server = await serve((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/plain' });
-      const piece = body(16 * 1024);
-      const pump = () => {
-        while (!res.destroyed && res.write(piece)) written += piece.length;
-        if (!res.destroyed) res.once('drain', pump);
-      };
-      pump();
-    });
+    const server = await serve((_req, res) => flood(res, (bytes) => (written += bytes)));
     expect((await failureOf(clientWith().get(server.origin))).kind).toBe(HttpFailureKind.unknown);
     // The socket buffers hold a few MiB at most, far from what an unread server would push.
     expect(written).toBeLessThan(64 * 1024 * 1024);

@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -13,7 +12,14 @@ import {
   type HttpLimits,
 } from '../http_client';
 import { gzipBomb } from './fixtures/gzip_bomb';
-import { answer, startHttpServer, unusedPort, type TestServer } from './fixtures/test_server';
+import {
+  answer,
+  flood,
+  startHttpServer,
+  trickle,
+  unusedPort,
+  type TestServer,
+} from './fixtures/test_server';
 
 // The browser build of the client (XHR transport) in Debian's Chromium, against a local
 // server on the same origin.
@@ -70,21 +76,8 @@ async function bundleClient(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-// Sends a piece every `everyMs`, `count` in all (Infinity: never ends).
-function trickle(res: ServerResponse, everyMs: number, count: number): void {
-  // Without nosniff Chromium holds back a short text body to sniff its type.
-  res.writeHead(200, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' });
-  let sent = 0;
-  const timer = setInterval(() => {
-    sent += 1;
-    if (sent < count) res.write('.');
-    else {
-      clearInterval(timer);
-      res.end('.');
-    }
-  }, everyMs);
-  res.once('close', () => clearInterval(timer));
-}
+// Without it Chromium holds back a short text body to sniff its type.
+const NOSNIFF = { 'x-content-type-options': 'nosniff' };
 
 let server: TestServer;
 let browser: Browser;
@@ -128,13 +121,13 @@ beforeAll(async () => {
         return;
       case '/slow-body':
         // Longer than the first deadline in all, a piece every 300 ms.
-        return trickle(res, 300, 10);
+        return trickle(res, 300, 10, NOSNIFF);
       case '/stall':
-        res.writeHead(200, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' });
+        res.writeHead(200, { 'content-type': 'text/plain', ...NOSNIFF });
         res.write('first '.repeat(100));
         return;
       case '/endless':
-        return trickle(res, 100, Infinity);
+        return trickle(res, 100, Infinity, NOSNIFF);
       case '/64KiB':
         return answer(res, 200, Buffer.alloc(65536, 'a'), 'text/plain');
       case '/64KiB+1':
@@ -145,15 +138,8 @@ beforeAll(async () => {
       case '/1GiB.gz':
         res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
         return res.end(bomb);
-      case '/flood': {
-        res.writeHead(200, { 'content-type': 'text/plain' });
-        const piece = Buffer.alloc(16 * 1024, 'a');
-        const pump = () => {
-          while (!res.destroyed && res.write(piece));
-          if (!res.destroyed) res.once('drain', pump);
-        };
-        return pump();
-      }
+      case '/flood':
+        return flood(res);
       default:
         return answer(res, 500, 'unexpected path', 'text/plain');
     }
