@@ -177,7 +177,7 @@ describe('HttpClient in the browser', () => {
       '/missing',
       { ok: false, kind: HttpFailureKind.badResponse, statusCode: 404, data: 'not here' },
     ],
-    // The browser follows redirects by itself; the 5th is followed here as on the device.
+    // The browser follows redirects by itself, with its own limit.
     ['/hop/5', { ok: true, statusCode: 200, data: 'arrived' }],
     [
       '/silent',
