@@ -16,14 +16,14 @@ export interface OkHttpClientSettings {
 // Redirects are handed to JS, which follows them with its own cap and refuses https → http.
 function okHttpFactoryCall(settings: OkHttpClientSettings): string {
   return [
-    '    OkHttpClientProvider.setOkHttpClientFactory {',
+    '    OkHttpClientProvider.setOkHttpClientFactory(OkHttpClientFactory {',
     '      OkHttpClientProvider.createClientBuilder(this)',
     `        .connectTimeout(${settings.connectTimeoutSeconds}, TimeUnit.SECONDS)`,
     `        .readTimeout(${settings.readTimeoutSeconds}, TimeUnit.SECONDS)`,
     `        .writeTimeout(${settings.writeTimeoutSeconds}, TimeUnit.SECONDS)`,
     '        .followRedirects(false)',
     '        .build()',
-    '    }',
+    '    })',
   ].join('\n');
 }
 
@@ -34,7 +34,11 @@ const withOkHttpClient: ConfigPlugin<OkHttpClientSettings> = (config, settings) 
     }
     const withImports = AndroidConfig.CodeMod.addImports(
       mod.modResults.contents,
-      ['com.facebook.react.modules.network.OkHttpClientProvider', 'java.util.concurrent.TimeUnit'],
+      [
+        'com.facebook.react.modules.network.OkHttpClientFactory',
+        'com.facebook.react.modules.network.OkHttpClientProvider',
+        'java.util.concurrent.TimeUnit',
+      ],
       false,
     );
     const merged = CodeGenerator.mergeContents({

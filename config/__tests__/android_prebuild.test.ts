@@ -185,32 +185,39 @@ describe('resources', () => {
 });
 
 describe('MainApplication.kt', () => {
+  // The lines between `setOkHttpClientFactory(OkHttpClientFactory {` and `})`, trimmed.
+  function factoryLines(): string[] | undefined {
+    const body = /setOkHttpClientFactory\(OkHttpClientFactory \{\n([\s\S]*?)\n {4}\}\)/.exec(
+      kotlinSource('MainApplication.kt'),
+    )?.[1];
+    return body?.split('\n').map((line) => line.trim());
+  }
+
   // React Native makes its OkHttp client at the first request: the factory must come first.
   it('installs our OkHttp client factory before React Native loads', () => {
     const application = kotlinSource('MainApplication.kt');
     expect(application).toMatch(
-      /super\.onCreate\(\)[\s\S]*OkHttpClientProvider\.setOkHttpClientFactory \{[\s\S]*\}[\s\S]*loadReactNative\(this\)/,
+      /super\.onCreate\(\)[\s\S]*setOkHttpClientFactory\(OkHttpClientFactory \{[\s\S]*loadReactNative\(this\)/,
     );
-    expect(application).toMatch(
-      /^import com\.facebook\.react\.modules\.network\.OkHttpClientProvider$/m,
-    );
-    expect(application).toMatch(/^import java\.util\.concurrent\.TimeUnit$/m);
+    for (const name of [
+      'com.facebook.react.modules.network.OkHttpClientFactory',
+      'com.facebook.react.modules.network.OkHttpClientProvider',
+      'java.util.concurrent.TimeUnit',
+    ]) {
+      expect(application.split('\n')).toContain(`import ${name}`);
+    }
   });
 
-  it.each([
-    [
-      "starts from React Native's default builder (cookies, cache)",
+  it('the factory is the default builder with our time-outs and no redirects followed', () => {
+    expect(factoryLines()).toEqual([
+      // React Native's own starting point: its cookie jar and cache.
       'OkHttpClientProvider.createClientBuilder(this)',
-    ],
-    ['connect time-out 30 s', '.connectTimeout(30, TimeUnit.SECONDS)'],
-    ['read time-out 20 s', '.readTimeout(20, TimeUnit.SECONDS)'],
-    ['write time-out 20 s', '.writeTimeout(20, TimeUnit.SECONDS)'],
-    // JS follows them itself, at most 5 in a row and never from https to http.
-    ['redirects handed to JS', '.followRedirects(false)'],
-  ])('the factory: %s', (_name, line) => {
-    const factory = /setOkHttpClientFactory \{\n([\s\S]*?)\n {4}\}/.exec(
-      kotlinSource('MainApplication.kt'),
-    )?.[1];
-    expect(factory?.split('\n').map((text) => text.trim())).toContain(line);
+      '.connectTimeout(30, TimeUnit.SECONDS)',
+      '.readTimeout(20, TimeUnit.SECONDS)',
+      '.writeTimeout(20, TimeUnit.SECONDS)',
+      // JS follows them itself, at most 5 in a row and never from https to http.
+      '.followRedirects(false)',
+      '.build()',
+    ]);
   });
 });
