@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import type { GradleProperties } from './plugins/with_gradle_properties';
+import type { OkHttpClientSettings } from './plugins/with_okhttp_client';
 
 const BACKGROUND = '#1C1C1C';
 const ACCENT = '#1866AD';
@@ -19,6 +20,14 @@ const gradleProperties: GradleProperties = {
   reactNativeArchitectures: 'arm64-v8a',
   // Hermes is the template's default; pinned so a template change cannot drop it silently.
   hermesEnabled: 'true',
+};
+
+// The backend requests' connect, receive and send time-outs, given to React Native's OkHttp
+// client too: on the device only it can time the connect and the reads apart.
+const okHttpClient: OkHttpClientSettings = {
+  connectTimeoutSeconds: 30,
+  readTimeoutSeconds: 20,
+  writeTimeoutSeconds: 20,
 };
 
 const config: ExpoConfig = {
@@ -76,6 +85,7 @@ const config: ExpoConfig = {
     ],
     './plugins/with_cleartext_traffic_off.ts',
     ['./plugins/with_gradle_properties.ts', gradleProperties],
+    ['./plugins/with_okhttp_client.ts', okHttpClient],
   ],
 };
 

@@ -183,3 +183,41 @@ describe('resources', () => {
     );
   });
 });
+
+describe('MainApplication.kt', () => {
+  // The lines between `setOkHttpClientFactory(OkHttpClientFactory {` and `})`, trimmed.
+  function factoryLines(): string[] | undefined {
+    const body = /setOkHttpClientFactory\(OkHttpClientFactory \{\n([\s\S]*?)\n {4}\}\)/.exec(
+      kotlinSource('MainApplication.kt'),
+    )?.[1];
+    return body?.split('\n').map((line) => line.trim());
+  }
+
+  // React Native makes its OkHttp client at the first request: the factory must come first.
+  it('installs our OkHttp client factory before React Native loads', () => {
+    const application = kotlinSource('MainApplication.kt');
+    expect(application).toMatch(
+      /super\.onCreate\(\)[\s\S]*setOkHttpClientFactory\(OkHttpClientFactory \{[\s\S]*loadReactNative\(this\)/,
+    );
+    for (const name of [
+      'com.facebook.react.modules.network.OkHttpClientFactory',
+      'com.facebook.react.modules.network.OkHttpClientProvider',
+      'java.util.concurrent.TimeUnit',
+    ]) {
+      expect(application.split('\n')).toContain(`import ${name}`);
+    }
+  });
+
+  it('the factory is the default builder with our time-outs and no redirects followed', () => {
+    expect(factoryLines()).toEqual([
+      // React Native's own starting point: its cookie jar and cache.
+      'OkHttpClientProvider.createClientBuilder(this)',
+      '.connectTimeout(30, TimeUnit.SECONDS)',
+      '.readTimeout(20, TimeUnit.SECONDS)',
+      '.writeTimeout(20, TimeUnit.SECONDS)',
+      // JS follows them itself, at most 5 in a row and never from https to http.
+      '.followRedirects(false)',
+      '.build()',
+    ]);
+  });
+});

@@ -1,8 +1,11 @@
 import { create, isCancel, type AxiosInstance, type AxiosResponse } from 'axios';
 
+import { ExchangeCeiling } from './http/exchange_ceiling';
 import { HttpClientFailure } from './http/http_client_failure';
 import { HttpFailureKind } from './http/http_failure_kind';
+import { DEFAULT_HTTP_LIMITS, MAX_REDIRECTS, type HttpLimits } from './http/http_limits';
 import type { HttpClientOptions, HttpResponse } from './http/http_response';
+import { redirectLocation, redirectTarget } from './http/redirects';
 import { decodeBody, JsonBodyError } from './http/response_body';
 import { createTransport } from './http/transport';
 import type { HttpTransport } from './http/transport_types';
@@ -10,9 +13,8 @@ import { getGlobalHttpOverrides, type HttpOverrides } from './http_overrides';
 
 export { HttpClientFailure } from './http/http_client_failure';
 export { HttpFailureKind } from './http/http_failure_kind';
+export { DEFAULT_HTTP_LIMITS, MAX_REDIRECTS, type HttpLimits } from './http/http_limits';
 export type { HttpClientOptions, HttpResponse } from './http/http_response';
-
-export const MAX_REDIRECTS = 5;
 
 /** 0 = no limit; callers set the limits they need before sending. */
 export const DEFAULT_HTTP_CLIENT_OPTIONS: Readonly<HttpClientOptions> = {
@@ -46,10 +48,15 @@ export class HttpClient {
   private readonly transport: HttpTransport;
   private readonly axios: AxiosInstance;
 
-  constructor(overrides: HttpOverrides = getGlobalHttpOverrides()) {
+  constructor(
+    overrides: HttpOverrides = getGlobalHttpOverrides(),
+    private readonly limits: Readonly<HttpLimits> = DEFAULT_HTTP_LIMITS,
+  ) {
     this.transport = createTransport(overrides.connectionSettings());
     this.axios = create({
-      maxRedirects: MAX_REDIRECTS,
+      // Followed here, so the count and the refusal of a downgrade are the same everywhere
+      // the platform hands redirects over (Node, the device); a browser follows by itself.
+      maxRedirects: 0,
       // The status is judged after the body is decoded, since a bad JSON body outranks
       // a bad status (see `toResponse`).
       validateStatus: () => true,
@@ -59,27 +66,72 @@ export class HttpClient {
   }
 
   async get(url: string): Promise<HttpResponse> {
-    const request = this.transport.prepare({ ...this.options });
-    let raw: AxiosResponse<unknown>;
+    const options = { ...this.options };
+    const ceiling = new ExchangeCeiling(ceilingMs(options, this.limits));
     try {
-      raw = await this.axios.get<unknown>(url, request.config);
+      return await this.follow(url, options, ceiling);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      const kind = request.failureKind(error) ?? genericKind(error);
-      throw new HttpClientFailure(kind, message, undefined, { cause: error });
+      if (error instanceof HttpClientFailure) throw error;
+      // Whatever else breaks inside a request (a decoder, a range error, a transport's
+      // surprise) is still a failed request to the caller.
+      throw new HttpClientFailure(HttpFailureKind.unknown, messageOf(error), undefined, {
+        cause: error,
+      });
+    } finally {
+      ceiling.stop();
+    }
+  }
+
+  private async follow(
+    url: string,
+    options: Readonly<HttpClientOptions>,
+    ceiling: ExchangeCeiling,
+  ): Promise<HttpResponse> {
+    let current = url;
+    for (let followed = 0; ; followed += 1) {
+      const raw = await this.send(current, options, ceiling);
+      const location = redirectLocation(raw);
+      if (location === undefined) return checked(toResponse(raw, this.limits));
+      if (followed === MAX_REDIRECTS) {
+        throw new HttpClientFailure(
+          HttpFailureKind.unknown,
+          `more than ${MAX_REDIRECTS} redirects in a row`,
+        );
+      }
+      current = redirectTarget(current, location);
+    }
+  }
+
+  private async send(
+    url: string,
+    options: Readonly<HttpClientOptions>,
+    ceiling: ExchangeCeiling,
+  ): Promise<AxiosResponse<unknown>> {
+    const request = this.transport.prepare({
+      options,
+      limits: this.limits,
+      ceiling: ceiling.signal,
+    });
+    try {
+      return await this.axios.get<unknown>(url, request.config);
+    } catch (error) {
+      const kind = ceiling.expired
+        ? HttpFailureKind.receiveTimeout
+        : (request.failureKind(error) ?? genericKind(error));
+      throw new HttpClientFailure(kind, messageOf(error), undefined, { cause: error });
     } finally {
       request.finish();
     }
-    const response = toResponse(raw);
-    if (!isSuccessStatus(response.statusCode)) {
-      throw new HttpClientFailure(
-        HttpFailureKind.badResponse,
-        `the server answered with status ${response.statusCode}`,
-        response,
-      );
-    }
-    return response;
   }
+}
+
+function ceilingMs(options: Readonly<HttpClientOptions>, limits: Readonly<HttpLimits>): number {
+  if (options.connectTimeout <= 0 || options.receiveTimeout <= 0) return 0;
+  return options.connectTimeout + options.receiveTimeout + limits.bodyTimeMs;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function genericKind(error: unknown): HttpFailureKind {
@@ -98,15 +150,34 @@ function genericKind(error: unknown): HttpFailureKind {
   return HttpFailureKind.unknown;
 }
 
-function toResponse(raw: AxiosResponse<unknown>): HttpResponse {
+function checked(response: HttpResponse): HttpResponse {
+  if (!isSuccessStatus(response.statusCode)) {
+    throw new HttpClientFailure(
+      HttpFailureKind.badResponse,
+      `the server answered with status ${response.statusCode}`,
+      response,
+    );
+  }
+  return response;
+}
+
+function toResponse(raw: AxiosResponse<unknown>, limits: Readonly<HttpLimits>): HttpResponse {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw.headers as Record<string, unknown>)) {
     if (value === undefined || value === null) continue;
     headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
   }
+  const bytes = toBytes(raw.data);
+  // Transports stop reading at the cap where they can; this catches the rest.
+  if (bytes.length > limits.maxBodyBytes) {
+    throw new HttpClientFailure(
+      HttpFailureKind.unknown,
+      `the response body is larger than ${limits.maxBodyBytes} bytes`,
+    );
+  }
   let data: unknown;
   try {
-    data = decodeBody(toBytes(raw.data), headers['content-type']);
+    data = decodeBody(bytes, headers['content-type']);
   } catch (error) {
     if (!(error instanceof JsonBodyError)) throw error;
     throw new HttpClientFailure(HttpFailureKind.unknown, error.message, undefined, {

@@ -4,6 +4,8 @@ import type { LookupFunction } from 'node:net';
 export interface ConnectionSettings {
   /** Replaces the system's name lookup (where the transport allows it). */
   readonly lookup?: LookupFunction;
+  /** Certificates (PEM) trusted beside the system's roots; verification itself stays on. */
+  readonly extraRoots?: readonly string[];
 }
 
 /**

@@ -1,19 +1,28 @@
+import type { ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { generate } from 'selfsigned';
 
+import { makeLocalCertificate, type LocalCertificate } from '../../../demo/certificate';
 import {
+  DEFAULT_HTTP_LIMITS,
   HttpClient,
   HttpClientFailure,
   HttpFailureKind,
-  MAX_REDIRECTS,
   type HttpClientOptions,
+  type HttpLimits,
+  type HttpResponse,
 } from '../http_client';
 import { HttpOverrides, setGlobalHttpOverrides, type ConnectionSettings } from '../http_overrides';
+import { gzipBomb } from './fixtures/gzip_bomb';
 import {
   answer,
+  flood,
   startHttpServer,
+  startHttpsServer,
   startTcpServer,
+  trickle,
   unusedPort,
   type TestServer,
 } from './fixtures/test_server';
@@ -22,8 +31,12 @@ import {
 // does not time out the answers that are meant to arrive.
 const SHORT: HttpClientOptions = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 500 };
 
-function clientWith(options: HttpClientOptions = SHORT, overrides?: HttpOverrides): HttpClient {
-  const client = new HttpClient(overrides);
+function clientWith(
+  options: HttpClientOptions = SHORT,
+  overrides?: HttpOverrides,
+  limits?: HttpLimits,
+): HttpClient {
+  const client = new HttpClient(overrides, limits);
   client.options = { ...options };
   return client;
 }
@@ -38,6 +51,18 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpClientFailure> 
   throw new Error('expected the request to fail');
 }
 
+type Outcome = { data: unknown } | { kind: HttpFailureKind };
+
+/** What a request ended with, in a form a table of cases can state. */
+async function outcomeOf(request: Promise<HttpResponse>): Promise<Outcome> {
+  try {
+    return { data: (await request).data };
+  } catch (error) {
+    if (error instanceof HttpClientFailure) return { kind: error.kind };
+    throw error;
+  }
+}
+
 class LookupOverrides extends HttpOverrides {
   constructor(private readonly lookup: LookupFunction) {
     super();
@@ -45,6 +70,17 @@ class LookupOverrides extends HttpOverrides {
 
   override connectionSettings(): ConnectionSettings {
     return { lookup: this.lookup };
+  }
+}
+
+/** Trusts one more certificate, as a test's own TLS server needs. */
+class TrustingOverrides extends HttpOverrides {
+  constructor(private readonly root: string) {
+    super();
+  }
+
+  override connectionSettings(): ConnectionSettings {
+    return { extraRoots: [this.root] };
   }
 }
 
@@ -56,6 +92,14 @@ const loopbackLookup: LookupFunction = (_host, options, callback) => {
 let servers: TestServer[] = [];
 async function serve(...args: Parameters<typeof startHttpServer>): Promise<TestServer> {
   const server = await startHttpServer(...args);
+  servers.push(server);
+  return server;
+}
+async function serveTls(
+  certificate: LocalCertificate,
+  handler: Parameters<typeof startHttpServer>[0],
+): Promise<TestServer> {
+  const server = await startHttpsServer(certificate, handler);
   servers.push(server);
   return server;
 }
@@ -135,17 +179,14 @@ describe('redirects', () => {
     });
   }
 
-  it('follows up to the limit', async () => {
+  it.each<[string, number, Outcome]>([
+    ['the 5th redirect in a row is followed', 5, { data: 'arrived' }],
+    ['the 6th redirect in a row fails, and is not followed', 6, { kind: HttpFailureKind.unknown }],
+  ])('%s', async (_name, redirects, outcome) => {
     const server = await chainServer();
-    const response = await clientWith().get(`${server.origin}/hop/${MAX_REDIRECTS}`);
-    expect(response.data).toBe('arrived');
-    expect(server.requests.map((r) => r.url)).toHaveLength(MAX_REDIRECTS + 1);
-  });
-
-  it('fails on one redirect more', async () => {
-    const server = await chainServer();
-    const failure = await failureOf(clientWith().get(`${server.origin}/hop/${MAX_REDIRECTS + 1}`));
-    expect(failure.kind).toBe(HttpFailureKind.unknown);
+    expect(await outcomeOf(clientWith().get(`${server.origin}/hop/${redirects}`))).toEqual(outcome);
+    // Five redirects and the answer, or five redirects and the refused sixth.
+    expect(server.requests).toHaveLength(6);
   });
 
   it('follows a redirect to another origin', async () => {
@@ -156,6 +197,43 @@ describe('redirects', () => {
     });
     await expect(clientWith().get(server.origin)).resolves.toMatchObject({ data: 'other' });
     expect(target.requests[0]?.url).toBe('/landing');
+  });
+
+  describe('from https', () => {
+    let certificate: LocalCertificate;
+    beforeAll(async () => {
+      certificate = await makeLocalCertificate();
+    });
+
+    // A plain server that must never be asked, and a secure one to land on.
+    const refused = { kind: HttpFailureKind.unknown };
+    it.each<[string, (plain: TestServer, secure: TestServer) => string, Outcome]>([
+      [
+        'to https is followed',
+        (_plain, secure) => `${secure.origin}/landing`,
+        { data: 'protected' },
+      ],
+      ['to http is refused', (plain) => `${plain.origin}/landing`, refused],
+      ['to a data: address is refused', () => 'data:text/plain,hello', refused],
+    ])('%s', async (_name, target, outcome) => {
+      const plain = await serve((_req, res) => answer(res, 200, 'unprotected', 'text/plain'));
+      const secure = await serveTls(certificate, (req, res) => {
+        if (req.url === '/landing') return answer(res, 200, 'protected', 'text/plain');
+        res.writeHead(302, { location: target(plain, secure) });
+        res.end();
+      });
+      const client = clientWith(SHORT, new TrustingOverrides(certificate.cert));
+      expect(await outcomeOf(client.get(`${secure.origin}/start`))).toEqual(outcome);
+      expect(plain.requests).toHaveLength(0);
+    });
+  });
+
+  it('from http to a data: address is refused', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(302, { location: 'data:text/plain,hello' });
+      res.end();
+    });
+    expect((await failureOf(clientWith().get(server.origin))).kind).toBe(HttpFailureKind.unknown);
   });
 });
 
@@ -175,13 +253,33 @@ describe('time-outs', () => {
     expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
   });
 
-  it('once the first body bytes are in, the rest of the body is not timed', async () => {
+  it('a body that keeps coming, each piece within the receive time-out, is read to its end', async () => {
+    // 2 s in all, four times the receive time-out, with a piece every 150 ms.
+    const server = await serve((_req, res) => trickle(res, 150, 14));
+    await expect(clientWith().get(server.origin)).resolves.toMatchObject({ data: '.'.repeat(14) });
+  });
+
+  it('a body that stops after its first bytes gives a receive time-out', async () => {
+    // The ceiling is a minute away: only the stall can end this in time.
+    const limits = { ...DEFAULT_HTTP_LIMITS, bodyTimeMs: 60_000 };
     const server = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('first ');
-      setTimeout(() => res.end('last'), SHORT.receiveTimeout * 2);
     });
-    await expect(clientWith().get(server.origin)).resolves.toMatchObject({ data: 'first last' });
+    const started = Date.now();
+    const failure = await failureOf(clientWith(SHORT, undefined, limits).get(server.origin));
+    expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('a body that never ends stops at connect + receive time-out + body time', async () => {
+    const limits = { ...DEFAULT_HTTP_LIMITS, bodyTimeMs: 500 };
+    const server = await serve((_req, res) => trickle(res, 100, Infinity));
+    const started = Date.now();
+    const failure = await failureOf(clientWith(SHORT, undefined, limits).get(server.origin));
+    expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
+    // 1000 + 500 + 500 ms; a timer may fire a little early, never much.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
   });
 
   it('the connect timer stops once connected', async () => {
@@ -213,6 +311,93 @@ describe('time-outs', () => {
       setTimeout(() => answer(res, 200, 'ok', 'text/plain'), 100);
     });
     await expect(clientWith(none).get(server.origin)).resolves.toMatchObject({ data: 'ok' });
+  });
+});
+
+describe('body size', () => {
+  const body = (bytes: number) => Buffer.alloc(bytes, 'a');
+
+  it.each<[string, number, 'plain' | 'gzip', 'arrives' | 'fails']>([
+    ['64 KiB is accepted', 65536, 'plain', 'arrives'],
+    ['64 KiB and one byte fail', 65537, 'plain', 'fails'],
+    ['64 KiB unpacked from gzip is accepted', 65536, 'gzip', 'arrives'],
+    ['64 KiB and one byte unpacked from gzip fail', 65537, 'gzip', 'fails'],
+  ])('%s', async (_name, bytes, encoding, outcome) => {
+    const server = await serve((_req, res) => {
+      const headers = { 'content-type': 'text/plain' };
+      if (encoding === 'plain') res.writeHead(200, headers).end(body(bytes));
+      else
+        res.writeHead(200, { ...headers, 'content-encoding': 'gzip' }).end(gzipSync(body(bytes)));
+    });
+    const request = clientWith().get(server.origin);
+    if (outcome === 'arrives') {
+      expect(((await request).data as string).length).toBe(bytes);
+    } else {
+      expect((await failureOf(request)).kind).toBe(HttpFailureKind.unknown);
+    }
+  });
+
+  it('a body without end is cut at the cap, not read on', async () => {
+    let written = 0;
+    const server = await serve((_req, res) => flood(res, (bytes) => (written += bytes)));
+    expect((await failureOf(clientWith().get(server.origin))).kind).toBe(HttpFailureKind.unknown);
+    // The socket buffers hold a few MiB at most, far from what an unread server would push.
+    expect(written).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('a 1 GiB gzip bomb fails as other while the process grows by less than 64 MiB', async () => {
+    const bomb = await gzipBomb(1024);
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+      res.end(bomb);
+    });
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    try {
+      const failure = await failureOf(clientWith().get(server.origin));
+      expect(failure.kind).toBe(HttpFailureKind.unknown);
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage().rss);
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+  }, 60_000);
+});
+
+describe('every failure inside a request is an HTTP client failure', () => {
+  it.each<[string, (res: ServerResponse) => void]>([
+    [
+      'a gzip body that does not unpack',
+      (res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end('not gzip at all'),
+    ],
+    [
+      'a Location that is not an address',
+      (res) => res.writeHead(302, { location: 'http://[' }).end(),
+    ],
+    [
+      'a body shorter than its length',
+      (res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('short');
+        res.destroy();
+      },
+    ],
+  ])('%s fails as other', async (_name, reply) => {
+    const server = await serve((_req, res) => reply(res));
+    const failure = await failureOf(clientWith().get(server.origin));
+    expect(failure.kind).toBe(HttpFailureKind.unknown);
+  });
+
+  it('an answer that is not HTTP fails as other', async () => {
+    const server = await serveTcp((socket) =>
+      socket.once('data', () => socket.end('HTTP/1.1 two hundred\r\n\r\n')),
+    );
+    const failure = await failureOf(clientWith().get(server.origin));
+    expect(failure.kind).toBe(HttpFailureKind.unknown);
   });
 });
 

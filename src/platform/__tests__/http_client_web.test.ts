@@ -1,11 +1,25 @@
 import * as path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { requireChromium } from '../../../demo/chromium';
-import { HttpFailureKind, MAX_REDIRECTS, type HttpClientOptions } from '../http_client';
-import { answer, startHttpServer, unusedPort, type TestServer } from './fixtures/test_server';
+import {
+  DEFAULT_HTTP_LIMITS,
+  HttpFailureKind,
+  type HttpClientOptions,
+  type HttpLimits,
+} from '../http_client';
+import { gzipBomb } from './fixtures/gzip_bomb';
+import {
+  answer,
+  flood,
+  startHttpServer,
+  trickle,
+  unusedPort,
+  type TestServer,
+} from './fixtures/test_server';
 
 // The browser build of the client (XHR transport) in Debian's Chromium, against a local
 // server on the same origin.
@@ -16,17 +30,25 @@ const OPTIONS: HttpClientOptions = {
   receiveTimeout: 1000,
   sendTimeout: 1000,
 };
-const DEADLINE_MS = OPTIONS.connectTimeout + OPTIONS.receiveTimeout;
 
 type Outcome =
   | { ok: true; statusCode: number; data: unknown }
   | { ok: false; kind: HttpFailureKind; statusCode: number | undefined; data: unknown };
 
 // Lives in the page as source: Jest's transform must not rewrite what runs in the browser.
+// PlatformTimedXhr stands in for a device whose networking reports a time-out of its own.
 const PAGE_ENTRY = `
 import { HttpClient } from './http_client';
-window.runGet = async (url, options) => {
-  const client = new HttpClient();
+class PlatformTimedXhr extends XMLHttpRequest {
+  send(body) {
+    if (window.platformTimeoutMs) this.timeout = window.platformTimeoutMs;
+    super.send(body);
+  }
+}
+window.XMLHttpRequest = PlatformTimedXhr;
+window.runGet = async (url, options, limits, platformTimeoutMs) => {
+  window.platformTimeoutMs = platformTimeoutMs;
+  const client = new HttpClient(undefined, limits);
   client.options = options;
   try {
     const response = await client.get(url);
@@ -54,12 +76,16 @@ async function bundleClient(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
+// Without it Chromium holds back a short text body to sniff its type.
+const NOSNIFF = { 'x-content-type-options': 'nosniff' };
+
 let server: TestServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   const script = await bundleClient();
+  const bomb = await gzipBomb(1024);
   server = await startHttpServer((req, res) => {
     const url = req.url ?? '/';
     const hop = /^\/hop\/(\d+)$/.exec(url);
@@ -94,11 +120,26 @@ beforeAll(async () => {
         );
         return;
       case '/slow-body':
-        // Without nosniff Chromium holds back a short text body to sniff its type.
-        res.writeHead(200, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' });
-        res.write('first ');
-        setTimeout(() => res.end('last'), DEADLINE_MS * 1.25);
+        // Longer than the first deadline in all, a piece every 300 ms.
+        return trickle(res, 300, 10, NOSNIFF);
+      case '/stall':
+        res.writeHead(200, { 'content-type': 'text/plain', ...NOSNIFF });
+        res.write('first '.repeat(100));
         return;
+      case '/endless':
+        return trickle(res, 100, Infinity, NOSNIFF);
+      case '/64KiB':
+        return answer(res, 200, Buffer.alloc(65536, 'a'), 'text/plain');
+      case '/64KiB+1':
+        return answer(res, 200, Buffer.alloc(65537, 'a'), 'text/plain');
+      case '/64KiB+1.gz':
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+        return res.end(gzipSync(Buffer.alloc(65537, 'a')));
+      case '/1GiB.gz':
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+        return res.end(bomb);
+      case '/flood':
+        return flood(res);
       default:
         return answer(res, 500, 'unexpected path', 'text/plain');
     }
@@ -113,10 +154,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-function get(url: string): Promise<Outcome> {
-  const absolute = new URL(url, server.origin).href;
-  return page.evaluate(`runGet(${JSON.stringify(absolute)}, ${JSON.stringify(OPTIONS)})`);
+function get(
+  url: string,
+  { options = OPTIONS, limits = DEFAULT_HTTP_LIMITS, platformTimeoutMs = 0 } = {},
+): Promise<Outcome> {
+  const args = [new URL(url, server.origin).href, options, limits, platformTimeoutMs];
+  return page.evaluate(`runGet(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
 }
+
+const failed = (kind: HttpFailureKind) => ({ ok: false, kind });
 
 describe('HttpClient in the browser', () => {
   it.each<[string, Outcome]>([
@@ -131,16 +177,53 @@ describe('HttpClient in the browser', () => {
       '/missing',
       { ok: false, kind: HttpFailureKind.badResponse, statusCode: 404, data: 'not here' },
     ],
-    [`/hop/${MAX_REDIRECTS}`, { ok: true, statusCode: 200, data: 'arrived' }],
+    // The browser follows redirects by itself, with its own limit.
+    ['/hop/5', { ok: true, statusCode: 200, data: 'arrived' }],
     [
       '/silent',
       { ok: false, kind: HttpFailureKind.receiveTimeout, statusCode: undefined, data: undefined },
     ],
     ['/late', { ok: true, statusCode: 200, data: 'late' }],
-    ['/slow-body', { ok: true, statusCode: 200, data: 'first last' }],
+    ['/slow-body', { ok: true, statusCode: 200, data: '.'.repeat(10) }],
   ])('GET %s', async (url, expected) => {
     // Over the page's boundary undefined fields vanish, so compare without them.
     expect(await get(url)).toEqual(JSON.parse(JSON.stringify(expected)));
+  });
+
+  it('a body that stops after its first bytes gives a receive time-out', async () => {
+    // The ceiling is a minute away: only the stall can end this in time.
+    const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, bodyTimeMs: 60_000 };
+    const started = Date.now();
+    expect(await get('/stall', { limits })).toMatchObject(failed(HttpFailureKind.receiveTimeout));
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('a body that never ends stops at connect + receive time-out + body time', async () => {
+    const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, bodyTimeMs: 500 };
+    const started = Date.now();
+    expect(await get('/endless', { limits })).toMatchObject(failed(HttpFailureKind.receiveTimeout));
+    // 1000 + 1000 + 500 ms; a timer may fire a little early, never much.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
+  });
+
+  it('a time-out the platform reports itself is a receive time-out', async () => {
+    // Our own deadlines are far away: only the platform's can end this in time.
+    const options = { connectTimeout: 60_000, receiveTimeout: 60_000, sendTimeout: 60_000 };
+    const started = Date.now();
+    const outcome = await get('/silent', { options, platformTimeoutMs: 300 });
+    expect(outcome).toMatchObject(failed(HttpFailureKind.receiveTimeout));
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it.each<[string, Outcome['ok']]>([
+    ['/64KiB', true],
+    ['/64KiB+1', false],
+    ['/64KiB+1.gz', false],
+    ['/1GiB.gz', false],
+    ['/flood', false],
+  ])('body size: GET %s', async (url, ok) => {
+    const outcome = await get(url);
+    expect(outcome).toMatchObject(ok ? { ok, statusCode: 200 } : failed(HttpFailureKind.unknown));
   });
 
   it('a refused connection is a connection error', async () => {

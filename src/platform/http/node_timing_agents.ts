@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
-import { TLSSocket } from 'node:tls';
+import { rootCertificates, TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 
 import type { ConnectionSettings } from '../http_overrides';
@@ -55,7 +55,7 @@ function armConnectTimer(socket: Socket, timing: RequestTiming): void {
 }
 
 // From the request being on the wire until the headers and the first body bytes (or the
-// end of an empty body); the rest of the body is not timed.
+// end of an empty body), and then between any two pieces of the body: a stall at any point.
 function armReceiveTimer(request: http.ClientRequest, timing: RequestTiming): void {
   const timeoutMs = timing.timeouts.receiveTimeout;
   if (timeoutMs <= 0) return;
@@ -66,8 +66,9 @@ function armReceiveTimer(request: http.ClientRequest, timing: RequestTiming): vo
     settled = true;
     clearTimeout(timer);
   };
-  const start = () => {
-    if (settled || timer !== undefined) return;
+  const restart = () => {
+    if (settled) return;
+    clearTimeout(timer);
     timer = setTimeout(() => {
       settled = true;
       timing.failure = new ReceiveTimeoutError(timeoutMs);
@@ -77,8 +78,8 @@ function armReceiveTimer(request: http.ClientRequest, timing: RequestTiming): vo
   };
   request.once('socket', (socket) => {
     whenReady(socket, () => {
-      if (request.writableFinished) start();
-      else request.once('finish', start);
+      if (request.writableFinished) restart();
+      else request.once('finish', restart);
     });
   });
   request.once('response', (res) => {
@@ -87,13 +88,13 @@ function armReceiveTimer(request: http.ClientRequest, timing: RequestTiming): vo
     res.once('close', stop);
     // Axios has already started reading (its listener comes first), so one more data
     // listener only observes. If nobody reads, adding one would steal the body: stop here.
-    if (res.readableFlowing === true) res.once('data', stop);
+    if (res.readableFlowing === true) res.on('data', restart);
     else stop();
   });
   request.once('close', stop);
 }
 
-type AgentOptions = http.AgentOptions & ConnectionSettings;
+type AgentOptions = https.AgentOptions;
 
 // Node's agents have both hooks since the start, but the typings leave `addRequest` out.
 interface AgentHooks {
@@ -131,9 +132,9 @@ export function createTimedAgents(
   timing: RequestTiming,
   settings: ConnectionSettings,
 ): TimedAgents {
-  const options: AgentOptions = settings.lookup
-    ? { keepAlive: false, lookup: settings.lookup }
-    : { keepAlive: false };
+  const options: AgentOptions = { keepAlive: false };
+  if (settings.lookup) options.lookup = settings.lookup;
+  if (settings.extraRoots) options.ca = [...rootCertificates, ...settings.extraRoots];
   return {
     httpAgent: timed(new http.Agent(options), timing),
     httpsAgent: timed(new https.Agent(options), timing),

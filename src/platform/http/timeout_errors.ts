@@ -8,7 +8,7 @@ export class ConnectTimeoutError extends Error {
 
 export class ReceiveTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`no response within ${timeoutMs} ms of sending the request`);
+    super(`nothing arrived from the server for ${timeoutMs} ms`);
     this.name = 'ReceiveTimeoutError';
   }
 }

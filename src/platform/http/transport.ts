@@ -7,7 +7,7 @@ import type { HttpTransport } from './transport_types';
 /** Node: axios's http adapter, with our own connect and receive timers on its sockets. */
 export function createTransport(settings: ConnectionSettings): HttpTransport {
   return {
-    prepare(options) {
+    prepare({ options, limits, ceiling }) {
       const timing = new RequestTiming(options);
       return {
         config: {
@@ -15,6 +15,9 @@ export function createTransport(settings: ConnectionSettings): HttpTransport {
           ...createTimedAgents(timing, settings),
           // The environment's proxy variables must not reroute the app's requests.
           proxy: false,
+          signal: ceiling,
+          // Counted on the unpacked body as it streams in; reading stops past it.
+          maxContentLength: limits.maxBodyBytes,
         },
         failureKind() {
           if (timing.failure instanceof ConnectTimeoutError) {

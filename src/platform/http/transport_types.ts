@@ -1,6 +1,7 @@
 import type { AxiosRequestConfig } from 'axios';
 
 import type { HttpFailureKind } from './http_failure_kind';
+import type { HttpLimits } from './http_limits';
 import type { HttpClientOptions } from './http_response';
 
 /** One request as the transport set it up, sent right after it is prepared. */
@@ -12,7 +13,15 @@ export interface PreparedRequest {
   finish(): void;
 }
 
+/** What one request of an exchange is sent under. */
+export interface RequestContext {
+  readonly options: Readonly<HttpClientOptions>;
+  readonly limits: Readonly<HttpLimits>;
+  /** Aborted when the whole exchange has run out of time. */
+  readonly ceiling: AbortSignal;
+}
+
 /** The adapter-specific half of the client: what differs between Node and the device. */
 export interface HttpTransport {
-  prepare(options: Readonly<HttpClientOptions>): PreparedRequest;
+  prepare(context: RequestContext): PreparedRequest;
 }

@@ -1,40 +1,67 @@
+import { AxiosError, type AxiosProgressEvent } from 'axios';
+
 import type { ConnectionSettings } from '../http_overrides';
 import { HttpFailureKind } from './http_failure_kind';
 import type { HttpTransport } from './transport_types';
 
 /**
  * Device and browser: the platform's XMLHttpRequest. It shows neither when the connection
- * is up nor when the request has left, so one deadline, connect + receive timeout, runs
- * from sending until the first body bytes are reported (or the exchange ends), and its
- * expiry is reported as a receive time-out. Where the platform reports no download
- * progress, the deadline also covers the body. Redirects are followed by the platform
- * with its own limit, and name lookup cannot be replaced.
+ * is up nor when the request has left, so the first deadline, connect + receive timeout,
+ * runs from sending until the first body bytes are reported; after that each progress
+ * report restarts a receive-timeout window, so a body that stops coming fails. Its
+ * expiry, like a time-out the platform reports itself, is a receive time-out: through
+ * XMLHttpRequest a connect and a read time-out look the same. The body cap is checked on
+ * the bytes reported as they arrive. Name lookup cannot be replaced.
  */
 export function createXhrTransport(_settings: ConnectionSettings): HttpTransport {
   return {
-    prepare(options) {
+    prepare({ options, limits, ceiling }) {
       const controller = new AbortController();
-      const deadlineMs =
+      let failure: HttpFailureKind | undefined;
+      let finished = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const fail = (kind: HttpFailureKind) => {
+        failure ??= kind;
+        controller.abort();
+      };
+      const arm = (windowMs: number) => {
+        clearTimeout(timer);
+        if (finished || windowMs <= 0) return;
+        timer = setTimeout(() => fail(HttpFailureKind.receiveTimeout), windowMs);
+      };
+      const abort = () => controller.abort();
+      ceiling.addEventListener('abort', abort);
+      if (ceiling.aborted) abort();
+      arm(
         options.connectTimeout > 0 && options.receiveTimeout > 0
           ? options.connectTimeout + options.receiveTimeout
-          : 0;
-      let expired = false;
-      const timer =
-        deadlineMs > 0
-          ? setTimeout(() => {
-              expired = true;
-              controller.abort();
-            }, deadlineMs)
-          : undefined;
-      const stop = () => clearTimeout(timer);
+          : 0,
+      );
       return {
         config: {
           adapter: 'xhr',
           signal: controller.signal,
-          onDownloadProgress: stop,
+          // The platform's own time-out then has a code of its own.
+          transitional: { clarifyTimeoutError: true },
+          onDownloadProgress: (event: AxiosProgressEvent) => {
+            // Reports are throttled and may come in late, after the end.
+            if (finished) return;
+            if (event.loaded > limits.maxBodyBytes) fail(HttpFailureKind.unknown);
+            else arm(options.receiveTimeout);
+          },
         },
-        failureKind: () => (expired ? HttpFailureKind.receiveTimeout : undefined),
-        finish: stop,
+        failureKind(error) {
+          if (failure !== undefined) return failure;
+          if (error instanceof AxiosError && error.code === AxiosError.ETIMEDOUT) {
+            return HttpFailureKind.receiveTimeout;
+          }
+          return undefined;
+        },
+        finish() {
+          finished = true;
+          clearTimeout(timer);
+          ceiling.removeEventListener('abort', abort);
+        },
       };
     },
   };

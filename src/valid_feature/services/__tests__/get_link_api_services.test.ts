@@ -13,12 +13,7 @@ import {
   startTcpServer,
   type TestServer,
 } from '../../../platform/__tests__/fixtures/test_server';
-import {
-  COUNTER_ENDPOINT_PATH,
-  GetLinkApiServices,
-  LINK_ENDPOINT_PATH,
-  REQUEST_TIMEOUTS,
-} from '../get_link_api_services';
+import { GetLinkApiServices } from '../get_link_api_services';
 
 /** A real client that notes the options in force as each request leaves. */
 class RecordingClient extends HttpClient {
@@ -52,6 +47,8 @@ async function track(started: Promise<TestServer>): Promise<TestServer> {
 
 describe('GetLinkApiServices', () => {
   it('both requests go to their endpoints with the same options, set before each request', async () => {
+    // Connect 30 s, receive 20 s, send 20 s.
+    const sentWith = { connectTimeout: 30_000, receiveTimeout: 20_000, sendTimeout: 20_000 };
     const ok = await track(startHttpServer((_req, res) => answer(res, 200, 'ok', 'text/plain')));
     const client = new RecordingClient();
     client.options = { connectTimeout: 1, receiveTimeout: 2, sendTimeout: 3 };
@@ -62,15 +59,11 @@ describe('GetLinkApiServices', () => {
     await services.callCounterApi();
 
     expect(client.sent).toEqual([
-      { url: ok.origin + LINK_ENDPOINT_PATH, options: REQUEST_TIMEOUTS },
-      { url: ok.origin + COUNTER_ENDPOINT_PATH, options: REQUEST_TIMEOUTS },
+      { url: `${ok.origin}/index/getapi`, options: sentWith },
+      { url: `${ok.origin}/index/counter/1`, options: sentWith },
     ]);
-    expect(REQUEST_TIMEOUTS).toEqual({
-      connectTimeout: 30_000,
-      receiveTimeout: 20_000,
-      sendTimeout: 20_000,
-    });
-    expect(client.options).toEqual(REQUEST_TIMEOUTS);
+    // They stay on the client afterwards.
+    expect(client.options).toEqual(sentWith);
     expect(ok.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /index/getapi',
       'GET /index/counter/1',
