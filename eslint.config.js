@@ -6,7 +6,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/*', 'dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*'],
+    ignores: ['node_modules/*', 'dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*', '.preview/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

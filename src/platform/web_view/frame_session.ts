@@ -2,6 +2,7 @@ import { watchBackKeyIn } from '../back_key.web';
 import { reportUncaughtError } from '../uncaught_error';
 import type { AppWebViewProps, WebViewController } from './app_web_view_types';
 import { FrameHistory } from './frame_history';
+import { sandboxFrameFor, sandboxFrameForPageNavigations } from './frame_sandbox';
 import { pageAnswers } from './page_probe';
 
 type FrameCallbacks = Pick<AppWebViewProps, 'onNavigationRequest' | 'onPageLoadError'>;
@@ -52,6 +53,7 @@ export class FrameSession {
 
   private load(url: string): void {
     const generation = ++this.loadGeneration;
+    sandboxFrameFor(this.frame, url);
     this.frame.src = url;
     pageAnswers(url)
       .then((answered) => {
@@ -65,6 +67,7 @@ export class FrameSession {
 
   private frameLoaded(): void {
     if (this.disposed) return;
+    sandboxFrameForPageNavigations(this.frame);
     this.history.committed();
     const win = this.frame.contentWindow;
     const doc = this.frame.contentDocument;
