@@ -2,8 +2,6 @@ import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { generate } from 'selfsigned';
-
 export interface LocalCertificate {
   key: string;
   cert: string;
@@ -21,6 +19,10 @@ const CERT_FILE = 'cert.pem';
 
 /** A fresh self-signed certificate for 127.0.0.1 and localhost. */
 export async function makeLocalCertificate(now: Date = new Date()): Promise<LocalCertificate> {
+  // Loaded only when a certificate is made: it takes a noticeable part of a quick start. A
+  // dynamic import() would not run under Jest here.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { generate } = require('selfsigned') as typeof import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: CERTIFICATE_IP }], {
     keyType: 'ec',
     curve: 'P-256',
