@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
@@ -26,10 +26,45 @@ export async function exportWebBuild(
   const args = exportArgs(options.outputDir);
   const env = { ...process.env, ...EXPO_OFFLINE_ENV, EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin };
   const key = await exportInputsKey(PROJECT_DIR, { backendOrigin, args, env });
-  if ((await previousKey(options.outputDir)) === key) return { reused: true };
-  await runExport(args, env, options.quiet);
+  if (
+    (await previousKey(options.outputDir)) === key &&
+    (await bundleHolds(options.outputDir, backendOrigin))
+  ) {
+    return { reused: true };
+  }
+  // Metro keeps its cache under the temporary folder, shared by every checkout on the machine,
+  // and does not key it on the inlined origin: another build's origin could end up in this one.
+  const tmpDir = path.join(
+    PROJECT_DIR,
+    'node_modules',
+    '.cache',
+    'web-export',
+    path.basename(options.outputDir),
+  );
+  await mkdir(tmpDir, { recursive: true });
+  await runExport(args, { ...env, TMPDIR: tmpDir }, options.quiet);
+  if (!(await bundleHolds(options.outputDir, backendOrigin))) {
+    throw new Error(
+      `the web export in ${options.outputDir} does not hold the backend origin ${backendOrigin}`,
+    );
+  }
   await writeFile(path.join(options.outputDir, EXPORT_KEY_FILE), `${key}\n`);
   return { reused: false };
+}
+
+/** Whether one of the export's scripts has `text` in it. */
+async function bundleHolds(outputDir: string, text: string): Promise<boolean> {
+  const scriptsDir = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  let names: string[];
+  try {
+    names = await readdir(scriptsDir);
+  } catch {
+    return false;
+  }
+  for (const name of names.filter((n) => n.endsWith('.js'))) {
+    if ((await readFile(path.join(scriptsDir, name), 'utf8')).includes(text)) return true;
+  }
+  return false;
 }
 
 /** `--clear` because Metro's cache does not key on the inlined EXPO_PUBLIC_ values. */

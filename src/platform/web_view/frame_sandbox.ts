@@ -33,9 +33,22 @@ export function sandboxFrameFor(frame: HTMLIFrameElement, url: string): void {
 }
 
 /**
- * Once a page is in: navigations the page starts itself (a script setting its location) go
- * anywhere, so they get the sandbox for another origin. It does not touch the page now shown.
+ * Once a page is in, for the navigations it starts itself (history steps, a script setting its
+ * location), whose addresses are not seen first: the app's own pages (the preview's demo site)
+ * step between each other, so they stay unsandboxed; from any other page they get the sandbox
+ * for another origin. It does not touch the page now shown.
  */
 export function sandboxFrameForPageNavigations(frame: HTMLIFrameElement): void {
-  frame.setAttribute('sandbox', OTHER_ORIGIN_SANDBOX);
+  if (showsOwnOriginPage(frame)) frame.removeAttribute('sandbox');
+  else frame.setAttribute('sandbox', OTHER_ORIGIN_SANDBOX);
+}
+
+/** A page of another origin, or the browser's error page, hides its document. */
+function showsOwnOriginPage(frame: HTMLIFrameElement): boolean {
+  try {
+    const doc = frame.contentDocument;
+    return doc !== null && new URL(doc.URL).origin === window.location.origin;
+  } catch {
+    return false;
+  }
 }
