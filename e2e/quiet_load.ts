@@ -43,7 +43,7 @@ async function facesUsed(page: Page, selector: string): Promise<string[][]> {
 
 export function quietLoadScenario(control: LinkControl, origin: string): Scenario {
   return {
-    name: 'a clean load logs no warning, error or failed request; the closed page is in vazir',
+    name: 'a clean load (and a step forth and back) logs no warning, error or failed request; the closed page is in vazir',
     async run({ page }) {
       control.apply({ reset: true });
       const noise = recordNoise(page);
@@ -52,6 +52,15 @@ export function quietLoadScenario(control: LinkControl, origin: string): Scenari
       await app.waitForSitePage('index.html');
       await page.waitForTimeout(SETTLE_MS);
       check(noise.length === 0, `a clean load was not quiet:\n${noise.join('\n')}`);
+
+      // A step to the demo site's second page and back stays quiet too.
+      const site = await app.webFrame();
+      await site.locator('#https-link').click();
+      await app.waitForSitePage('second.html');
+      await app.pressBackInFrame();
+      await app.waitForSitePage('index.html');
+      await page.waitForTimeout(SETTLE_MS);
+      check(noise.length === 0, `a step forth and back was not quiet:\n${noise.join('\n')}`);
 
       await app.pressBackInApp();
       await app.text(TEXTS.exitHint).waitFor();
