@@ -6,7 +6,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/*', 'dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*'],
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'artifacts/*',
+      '.preview/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

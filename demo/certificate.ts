@@ -1,5 +1,6 @@
-import { createHash, X509Certificate } from 'node:crypto';
-import { generate } from 'selfsigned';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
 export interface LocalCertificate {
   key: string;
@@ -8,12 +9,21 @@ export interface LocalCertificate {
   spkiSha256: string;
 }
 
+export const CERTIFICATE_IP = '127.0.0.1';
+export const CERTIFICATE_DNS_NAMES = ['localhost'];
 const VALID_DAYS = 30;
+/** A certificate this close to its end is made anew, so that no session runs into it. */
+export const RENEW_BEFORE_MS = 2 * 24 * 3600_000;
+const KEY_FILE = 'key.pem';
+const CERT_FILE = 'cert.pem';
 
-/** A fresh self-signed certificate for 127.0.0.1 and localhost, made at every start. */
-export async function makeLocalCertificate(): Promise<LocalCertificate> {
-  const now = new Date();
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+/** A fresh self-signed certificate for 127.0.0.1 and localhost. */
+export async function makeLocalCertificate(now: Date = new Date()): Promise<LocalCertificate> {
+  // Loaded only when a certificate is made: it takes a noticeable part of a quick start. A
+  // dynamic import() would not run under Jest here.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { generate } = require('selfsigned') as typeof import('selfsigned');
+  const pems = await generate([{ name: 'commonName', value: CERTIFICATE_IP }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -26,16 +36,69 @@ export async function makeLocalCertificate(): Promise<LocalCertificate> {
       {
         name: 'subjectAltName',
         altNames: [
-          { type: 7, ip: '127.0.0.1' },
-          { type: 2, value: 'localhost' },
+          { type: 7, ip: CERTIFICATE_IP },
+          ...CERTIFICATE_DNS_NAMES.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],
   });
-  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
-  return {
-    key: pems.private,
-    cert: pems.cert,
-    spkiSha256: createHash('sha256').update(spki).digest('base64'),
-  };
+  return withSpki(pems.private, pems.cert);
+}
+
+/**
+ * The certificate kept in `dir`, made and stored there when missing, unreadable, about to
+ * expire or made for other host names; so a browser that accepted it keeps accepting it.
+ */
+export async function loadOrMakeCertificate(
+  dir: string,
+  now: Date = new Date(),
+): Promise<{ certificate: LocalCertificate; reused: boolean }> {
+  const kept = await readKept(dir);
+  if (kept !== null && isStillGood(kept, now)) return { certificate: kept, reused: true };
+  const certificate = await makeLocalCertificate(now);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(path.join(dir, KEY_FILE), certificate.key, { mode: 0o600 });
+  await chmod(path.join(dir, KEY_FILE), 0o600);
+  await writeFile(path.join(dir, CERT_FILE), certificate.cert);
+  return { certificate, reused: false };
+}
+
+async function readKept(dir: string): Promise<LocalCertificate | null> {
+  try {
+    const key = await readFile(path.join(dir, KEY_FILE), 'utf8');
+    const cert = await readFile(path.join(dir, CERT_FILE), 'utf8');
+    return withSpki(key, cert);
+  } catch {
+    return null;
+  }
+}
+
+function isStillGood(kept: LocalCertificate, now: Date): boolean {
+  const x509 = new X509Certificate(kept.cert);
+  const until = new Date(x509.validTo).getTime();
+  const from = new Date(x509.validFrom).getTime();
+  return (
+    from <= now.getTime() &&
+    until - now.getTime() > RENEW_BEFORE_MS &&
+    sameHosts(x509.subjectAltName ?? '') &&
+    x509.checkPrivateKey(createPrivateKey(kept.key))
+  );
+}
+
+/** The host set in the certificate, as Node prints it ("IP Address:…, DNS:…"). */
+function sameHosts(subjectAltName: string): boolean {
+  const names = subjectAltName
+    .split(',')
+    .map((entry) => entry.trim())
+    .sort();
+  const wanted = [
+    `IP Address:${CERTIFICATE_IP}`,
+    ...CERTIFICATE_DNS_NAMES.map((n) => `DNS:${n}`),
+  ].sort();
+  return names.join() === wanted.join();
+}
+
+function withSpki(key: string, cert: string): LocalCertificate {
+  const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  return { key, cert, spkiSha256: createHash('sha256').update(spki).digest('base64') };
 }

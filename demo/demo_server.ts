@@ -1,8 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
-import { makeLocalCertificate, type LocalCertificate } from './certificate';
+import { CERTIFICATE_DNS_NAMES, makeLocalCertificate, type LocalCertificate } from './certificate';
 import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
 import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
 import { ControlError, LinkControl } from './link_control';
@@ -10,13 +12,20 @@ import { JSON_TYPE, send, serveWebBuild, TEXT_TYPE } from './static_files';
 
 export const CONTROL_PATH = '/__control';
 export const DEMO_HOST = '127.0.0.1';
+/** The same server under another host name: another origin, for pages the app cannot look into. */
+export const OTHER_HOST = CERTIFICATE_DNS_NAMES[0]!;
 const MAX_CONTROL_BODY_BYTES = 64 * 1024;
+export const FAVICON_PATH = '/favicon.ico';
+/** The app's icon stands for the preview's tab icon. */
+export const FAVICON_FILE = path.join(__dirname, '..', 'assets', 'images', 'icon.png');
 
 export interface DemoServerOptions {
   /** 0 = any free port. */
   port: number;
   /** The exported web build; it may be written after the server has started. */
   distDir: string;
+  /** Made for this server alone when not given. */
+  certificate?: LocalCertificate;
 }
 
 export interface DemoServer {
@@ -32,9 +41,9 @@ export interface DemoServer {
  * site and the control endpoint share one origin, so that the app's frame can see into the site.
  */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
-  const certificate = await makeLocalCertificate();
+  const certificate = options.certificate ?? (await makeLocalCertificate());
   const control = new LinkControl();
-  let addresses: SiteAddresses = { origin: '', httpOrigin: '' };
+  let addresses: SiteAddresses = { origin: '', httpOrigin: '', otherOrigin: '' };
   // The site's address is known once the port is: the default link is read per answer.
   const backend = new DemoBackend(control, () => `${addresses.origin}${SITE_PREFIX}index.html`);
 
@@ -54,7 +63,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const method = req.method ?? 'GET';
     const headOnly = method === 'HEAD';
     if (url.pathname === CONTROL_PATH) {
-      await answerControl(req, res, control);
+      await answerControl(req, res, control, addresses.origin);
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
@@ -67,6 +76,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     if (url.pathname === COUNTER_PATH && !headOnly) {
       backend.answerCounter(res);
+      return;
+    }
+    if (url.pathname === FAVICON_PATH) {
+      send(res, 200, 'image/png', await readFile(FAVICON_FILE), headOnly);
       return;
     }
     if (url.pathname.startsWith(SITE_PREFIX)) {
@@ -84,7 +97,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     });
   });
   const port = (server.address() as AddressInfo).port;
-  addresses = { origin: `https://${DEMO_HOST}:${port}`, httpOrigin: `http://${DEMO_HOST}:${port}` };
+  addresses = {
+    origin: `https://${DEMO_HOST}:${port}`,
+    httpOrigin: `http://${DEMO_HOST}:${port}`,
+    otherOrigin: `https://${OTHER_HOST}:${port}`,
+  };
 
   return {
     origin: addresses.origin,
@@ -104,6 +121,7 @@ async function answerControl(
   req: IncomingMessage,
   res: ServerResponse,
   control: LinkControl,
+  ownOrigin: string,
 ): Promise<void> {
   if (req.method === 'GET') {
     send(res, 200, JSON_TYPE, JSON.stringify(control.status()), false);
@@ -111,6 +129,13 @@ async function answerControl(
   }
   if (req.method !== 'POST') {
     send(res, 405, TEXT_TYPE, 'use GET or POST\n', false, { Allow: 'GET, POST' });
+    return;
+  }
+  const refusal = controlRefusal(req, ownOrigin);
+  if (refusal !== null) {
+    // Unread, the body is dropped with the connection.
+    res.setHeader('Connection', 'close');
+    send(res, 403, JSON_TYPE, JSON.stringify({ error: refusal }), false);
     return;
   }
   const text = await readBody(req);
@@ -131,6 +156,23 @@ async function answerControl(
     if (!(error instanceof ControlError)) throw error;
     send(res, 400, JSON_TYPE, JSON.stringify({ error: error.message }), false);
   }
+}
+
+/**
+ * Why a control POST is refused, or null. A page of another site can send a form or a text/plain
+ * POST here without asking; an application/json one it cannot send without the browser's
+ * preflight, and browsers name the sending page's origin. Tools such as curl send no Origin.
+ */
+export function controlRefusal(req: IncomingMessage, ownOrigin: string): string | null {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') {
+    return 'control requests must be sent as application/json';
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== ownOrigin) {
+    return `control requests from ${origin} are not accepted`;
+  }
+  return null;
 }
 
 function readBody(req: IncomingMessage): Promise<string | null> {

@@ -14,6 +14,8 @@ export const UNREACHABLE_URL = 'https://127.0.0.1:1/';
 export interface SiteAddresses {
   origin: string;
   httpOrigin: string;
+  /** This server under another host name: not the app's origin. */
+  otherOrigin: string;
 }
 
 /** The placeholders the demo pages use for addresses only known once the server listens. */
@@ -21,6 +23,7 @@ export function fillPlaceholders(html: string, addresses: SiteAddresses): string
   return html
     .replaceAll('{{ORIGIN}}', addresses.origin)
     .replaceAll('{{HTTP_ORIGIN}}', addresses.httpOrigin)
+    .replaceAll('{{OTHER_ORIGIN}}', addresses.otherOrigin)
     .replaceAll('{{UNREACHABLE_URL}}', UNREACHABLE_URL);
 }
 

@@ -1,31 +1,95 @@
 import { spawn } from 'node:child_process';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
+import { exportInputsKey } from './export_inputs';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
+/** Beside the export: the digest of the inputs it was built from. */
+export const EXPORT_KEY_FILE = '.export-inputs';
+
+export interface WebExportOptions {
+  quiet: boolean;
+  outputDir: string;
+}
 
 /**
- * Exports the web build with the backend origin compiled in. `--clear` because Metro's cache does
- * not key on the inlined EXPO_PUBLIC_ values, and the origin's port changes from run to run.
+ * Exports the web build with the backend origin compiled in, unless the output folder already
+ * holds an export of the same inputs. Resolves with whether the previous export was kept.
  */
-export function exportWebBuild(backendOrigin: string, options: { quiet: boolean }): Promise<void> {
+export async function exportWebBuild(
+  backendOrigin: string,
+  options: WebExportOptions,
+): Promise<{ reused: boolean }> {
+  const args = exportArgs(options.outputDir);
+  const env = { ...process.env, ...EXPO_OFFLINE_ENV, EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin };
+  const key = await exportInputsKey(PROJECT_DIR, { backendOrigin, args, env });
+  if (
+    (await previousKey(options.outputDir)) === key &&
+    (await bundleHolds(options.outputDir, backendOrigin))
+  ) {
+    return { reused: true };
+  }
+  // Metro keeps its cache under the temporary folder, shared by every checkout on the machine,
+  // and does not key it on the inlined origin: another build's origin could end up in this one.
+  const tmpDir = path.join(
+    PROJECT_DIR,
+    'node_modules',
+    '.cache',
+    'web-export',
+    path.basename(options.outputDir),
+  );
+  await mkdir(tmpDir, { recursive: true });
+  await runExport(args, { ...env, TMPDIR: tmpDir }, options.quiet);
+  if (!(await bundleHolds(options.outputDir, backendOrigin))) {
+    throw new Error(
+      `the web export in ${options.outputDir} does not hold the backend origin ${backendOrigin}`,
+    );
+  }
+  await writeFile(path.join(options.outputDir, EXPORT_KEY_FILE), `${key}\n`);
+  return { reused: false };
+}
+
+/** Whether one of the export's scripts has `text` in it. */
+async function bundleHolds(outputDir: string, text: string): Promise<boolean> {
+  const scriptsDir = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  let names: string[];
+  try {
+    names = await readdir(scriptsDir);
+  } catch {
+    return false;
+  }
+  for (const name of names.filter((n) => n.endsWith('.js'))) {
+    if ((await readFile(path.join(scriptsDir, name), 'utf8')).includes(text)) return true;
+  }
+  return false;
+}
+
+/** `--clear` because Metro's cache does not key on the inlined EXPO_PUBLIC_ values. */
+function exportArgs(outputDir: string): string[] {
+  return ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
+}
+
+async function previousKey(outputDir: string): Promise<string | null> {
+  try {
+    // Written last, so an export cut short leaves no key; index.html must still be there.
+    await readFile(path.join(outputDir, 'index.html'));
+    return (await readFile(path.join(outputDir, EXPORT_KEY_FILE), 'utf8')).trim();
+  } catch {
+    return null;
+  }
+}
+
+function runExport(args: string[], env: NodeJS.ProcessEnv, quiet: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     // Spawned rather than run through runExpo: the export's output streams to the terminal.
-    const child = spawn(
-      expoCliPath(PROJECT_DIR),
-      ['export', '--platform', 'web', '--output-dir', DIST_DIR, '--clear'],
-      {
-        cwd: PROJECT_DIR,
-        env: {
-          ...process.env,
-          ...EXPO_OFFLINE_ENV,
-          EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
-        },
-        stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      },
-    );
+    const child = spawn(expoCliPath(PROJECT_DIR), args, {
+      cwd: PROJECT_DIR,
+      env,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,13 +1,13 @@
 // npm run e2e: builds the web export against a demo server on a free port and drives the app in
 // Debian's Chromium at phone size.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import path, { dirname } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../demo/chromium';
+import { findChromium, NO_CHROMIUM_MESSAGE } from '../demo/chromium';
 import { startDemoServer } from '../demo/demo_server';
-import { DIST_DIR, exportWebBuild } from '../demo/web_export';
+import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
 import { AppPage } from './app_page';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult } from './harness';
 import { buildScenarios, type Figures } from './scenarios';
@@ -22,17 +22,20 @@ function formatFigures(figures: Figures): string {
   ].join('; ');
 }
 
+/** Apart from dist/, so that a preview running meanwhile keeps its own build. */
+const E2E_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web');
+
 async function main(): Promise<number> {
   const executablePath = findChromium();
   if (executablePath === null) {
-    console.log('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH.');
+    console.log(NO_CHROMIUM_MESSAGE);
     console.log('0 passed, 1 failed');
     return 1;
   }
-  const server = await startDemoServer({ port: 0, distDir: DIST_DIR });
+  const server = await startDemoServer({ port: 0, distDir: E2E_DIST_DIR });
   try {
     const buildStarted = Date.now();
-    await exportWebBuild(server.origin, { quiet: true });
+    await exportWebBuild(server.origin, { quiet: true, outputDir: E2E_DIST_DIR });
     console.log(`web build for ${server.origin} in ${Date.now() - buildStarted} ms`);
     const browser = await chromium.launch({ executablePath, headless: true });
     try {

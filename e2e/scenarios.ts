@@ -5,6 +5,7 @@ import type { LinkControl } from '../demo/link_control';
 import { BACK_PRESS_WINDOW_MS } from '../src/valid_feature/screen/back_press';
 import { HAND_OVER_DELAY_MS } from '../src/valid_feature/screen/splash_session';
 import { AppPage, TEXTS } from './app_page';
+import { quietLoadScenario } from './quiet_load';
 import {
   AssertionError,
   check,
@@ -403,5 +404,6 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
         checkEqual(control.status().counter, 1, 'counter requests after a restart');
       },
     },
+    quietLoadScenario(control, server.origin),
   ];
 }

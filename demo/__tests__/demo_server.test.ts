@@ -17,12 +17,17 @@ let server: DemoServer;
 let workDir: string;
 let distDir: string;
 
-function call(pathname: string, method = 'GET', body?: string): Promise<Reply> {
+function call(
+  pathname: string,
+  method = 'GET',
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     // Trusting only this run's certificate also proves it is valid for 127.0.0.1.
     const req = request(
       `${server.origin}${pathname}`,
-      { method, ca: server.certificate.cert },
+      { method, ca: server.certificate.cert, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -40,7 +45,8 @@ function call(pathname: string, method = 'GET', body?: string): Promise<Reply> {
   });
 }
 
-const control = (body: unknown) => call(CONTROL_PATH, 'POST', JSON.stringify(body));
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+const control = (body: unknown) => call(CONTROL_PATH, 'POST', JSON.stringify(body), JSON_HEADERS);
 
 beforeAll(async () => {
   workDir = await mkdtemp(path.join(tmpdir(), 'demo-dist-'));
@@ -108,10 +114,66 @@ describe('link endpoint', () => {
     ['an unknown field', '{"answer":"text","colour":1}', /unknown control field "colour"/],
   ])('refuses a control request that is %s and keeps the answer', async (_, body, message) => {
     await control({ answer: 'notFound' });
-    const reply = await call(CONTROL_PATH, 'POST', body);
+    const reply = await call(CONTROL_PATH, 'POST', body, JSON_HEADERS);
     expect(reply.status).toBe(400);
     expect(JSON.parse(reply.body).error).toMatch(message);
     expect((await call('/index/getapi')).status).toBe(404);
+  });
+});
+
+describe('control endpoint callers', () => {
+  // What a page of another site can send without asking, and what only the preview's own
+  // page or a tool such as curl sends.
+  it.each<[string, Record<string, string>, number]>([
+    ['JSON without an Origin (curl)', { 'Content-Type': 'application/json' }, 200],
+    ['JSON with a charset', { 'Content-Type': 'application/json; charset=utf-8' }, 200],
+    [
+      'JSON from the preview’s own origin',
+      { 'Content-Type': 'application/json', Origin: 'own' },
+      200,
+    ],
+    ['no content type', {}, 403],
+    ['text/plain (a cross-site form can send it)', { 'Content-Type': 'text/plain' }, 403],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 403],
+    [
+      'JSON from another site',
+      { 'Content-Type': 'application/json', Origin: 'https://evil.example' },
+      403,
+    ],
+    [
+      'text/plain from another site',
+      { 'Content-Type': 'text/plain', Origin: 'https://evil.example' },
+      403,
+    ],
+    [
+      'JSON from the same host on another port',
+      { 'Content-Type': 'application/json', Origin: 'port' },
+      403,
+    ],
+    ['JSON from a sandboxed page', { 'Content-Type': 'application/json', Origin: 'null' }, 403],
+  ])('a POST of %s gets %i', async (_, headers, status) => {
+    const origins: Record<string, string> = {
+      own: server.origin,
+      port: `https://127.0.0.1:${server.port + 1}`,
+    };
+    const sent = { ...headers };
+    if (sent.Origin !== undefined) sent.Origin = origins[sent.Origin] ?? sent.Origin;
+    const reply = await call(CONTROL_PATH, 'POST', '{"answer":"notFound"}', sent);
+    expect(reply.status).toBe(status);
+    expect((await call('/index/getapi')).status).toBe(status === 200 ? 404 : 200);
+    if (status === 403) expect(JSON.parse(reply.body).error).toMatch(/control requests/);
+  });
+
+  it('answers GET with the answer, the counter and when link answers were sent', async () => {
+    await control({ answer: 'json', delayMs: 5, url: 'https://example.test/' });
+    await call('/index/getapi');
+    await call('/index/counter/1');
+    const status = JSON.parse((await call(CONTROL_PATH)).body);
+    expect(status).toEqual({
+      answer: { kind: 'json', delayMs: 5, url: 'https://example.test/' },
+      counter: 1,
+      linkAnswersSentAt: [expect.any(Number)],
+    });
   });
 });
 
@@ -144,6 +206,13 @@ describe('demo site and web build', () => {
       expect(reply.status).toBe(200);
       expect(reply.headers['content-disposition']).toMatch(/^attachment/);
     }
+  });
+
+  it('serves the app’s icon as the tab icon', async () => {
+    const reply = await call('/favicon.ico');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(Buffer.from(reply.body, 'latin1').length).toBeGreaterThan(0);
   });
 
   it.each([

@@ -4,10 +4,6 @@ import { View } from 'react-native';
 import type { AppWebViewProps } from './app_web_view_types';
 import { FrameSession } from './frame_session';
 
-// No allow-downloads (the app stores no file), no allow-popups (window.open is taken over), no
-// allow-top-navigation (the page cannot replace the app).
-const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock';
-
 /** The browser preview's web view: an iframe; see FrameSession for what it can and cannot see. */
 export function AppWebView(props: AppWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
@@ -33,7 +29,8 @@ export function AppWebView(props: AppWebViewProps) {
       <iframe
         ref={frameRef}
         title="صفحهٔ وب"
-        sandbox={FRAME_SANDBOX}
+        // No sandbox yet: the empty first document shares the app's origin, and FrameSession
+        // sets one for each address it loads (frame_sandbox.ts).
         style={{
           border: 0,
           width: '100%',

@@ -2,6 +2,7 @@ import { watchBackKeyIn } from '../back_key.web';
 import { reportUncaughtError } from '../uncaught_error';
 import type { AppWebViewProps, WebViewController } from './app_web_view_types';
 import { FrameHistory } from './frame_history';
+import { sandboxFrameFor, sandboxFrameForPageNavigations } from './frame_sandbox';
 import { pageAnswers } from './page_probe';
 import { isScriptAddress } from './script_address';
 
@@ -68,12 +69,14 @@ export class FrameSession {
     // A javascript: address would run in the frame with the app's own origin (the sandbox lets
     // same-origin scripts through): it is not given to the frame, and counts as a failed load.
     if (isScriptAddress(url, this.frame.ownerDocument.baseURI)) return Promise.resolve(false);
+    sandboxFrameFor(this.frame, url);
     this.frame.src = url;
     return pageAnswers(url);
   }
 
   private frameLoaded(): void {
     if (this.disposed) return;
+    sandboxFrameForPageNavigations(this.frame);
     this.history.committed();
     const win = this.frame.contentWindow;
     const doc = this.frame.contentDocument;

@@ -18,7 +18,7 @@ export async function pageAnswers(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    await fetcher(url, {
+    const response = await fetcher(url, {
       method: 'HEAD',
       mode: 'no-cors',
       credentials: 'omit',
@@ -26,10 +26,17 @@ export async function pageAnswers(
       redirect: 'follow',
       signal: abort.signal,
     });
+    // The browser logs a response whose (empty) body is never read as a cancelled request.
+    await readBody(response).catch(() => undefined);
     return true;
   } catch {
     return false;
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function readBody(response: unknown): Promise<void> {
+  const body = response as { arrayBuffer?: unknown } | null | undefined;
+  if (typeof body?.arrayBuffer === 'function') await (body as Response).arrayBuffer();
 }

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native/pure';
 import { I18nManager } from 'react-native';
-import type { TestInstance } from 'test-renderer';
+import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import { forceRtl } from '../../platform/force_rtl';
 import {
@@ -11,6 +11,7 @@ import {
   renderAppOnWebScreen,
   installFakeTimersAndWindow,
   styleOf,
+  screenTree,
 } from './support/app_harness';
 
 installFakeTimersAndWindow();
@@ -18,11 +19,11 @@ installFakeTimersAndWindow();
 const PERSIAN = /[\u0600-\u06FF]/;
 
 function texts(): TestInstance[] {
-  return screen.container.queryAll((node) => node.type === 'Text');
+  return screenTree().queryAll((node) => node.type === 'Text');
 }
 
 function labels(): string[] {
-  return screen.container
+  return screenTree()
     .queryAll((node) => typeof node.props.accessibilityLabel === 'string')
     .map((node) => node.props.accessibilityLabel as string);
 }

@@ -1,6 +1,6 @@
-import { act, cleanup, render } from '@testing-library/react-native/pure';
+import { act, cleanup, render, screen } from '@testing-library/react-native/pure';
 import { DeviceEventEmitter, Dimensions, StyleSheet, type StyleProp } from 'react-native';
-import type { TestInstance } from 'test-renderer';
+import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import { MyApp } from '../../../main';
 import { navigationRef } from '../../navigation_ref';
@@ -22,11 +22,30 @@ export async function setWindow(size: { width: number; height: number }): Promis
   });
 }
 
-/** Lets timers due within `ms` run, with the promise work they start. */
+/**
+ * Lets timers due within `ms` run, with the promise work they start. React renders only when an
+ * act scope ends, so each due timer gets a scope of its own: a timer an effect sets after a
+ * render then starts at the moment the render happened, as on a device.
+ */
 export async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
+  const target = Date.now() + ms;
+  // A timer due at the target keeps each step from running past it.
+  const stop = setTimeout(() => undefined, ms);
+  try {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    while (Date.now() < target) {
+      await act(async () => {
+        await jest.advanceTimersToNextTimerAsync();
+      });
+    }
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  } finally {
+    clearTimeout(stop);
+  }
 }
 
 /** The device's back key, through React Native's own back handler. */
@@ -48,13 +67,36 @@ export function stackRouteNames(): string[] {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
-export function webViews(container: TestInstance): TestInstance[] {
+/** The host elements of a rendered tree (components left out), searched as a whole. */
+export interface HostTree {
+  queryAll(predicate: (node: HostNode) => boolean): HostNode[];
+}
+
+/** An element a native view stands for: its type is the view's name. */
+export type HostNode = TestInstance & { type: string };
+
+export function hostTree(root: TestInstance): HostTree {
+  return {
+    queryAll: (predicate) => root.findAll((node) => isHost(node) && predicate(node)) as HostNode[],
+  };
+}
+
+function isHost(node: TestInstance): node is HostNode {
+  return typeof node.type === 'string';
+}
+
+/** The host tree of what the test rendered last. */
+export function screenTree(): HostTree {
+  return hostTree(screen.UNSAFE_root);
+}
+
+export function webViews(container: HostTree): HostNode[] {
   return container.queryAll((node) => node.type === 'RNCWebView');
 }
 
 /** Calls a callback prop of the (only) live web view as the native side would. */
 export async function fireWebView(
-  container: TestInstance,
+  container: HostTree,
   prop: string,
   nativeEvent: object = {},
 ): Promise<unknown> {
@@ -80,7 +122,7 @@ export async function renderApp() {
   const makeHttpClient = jest.fn(() => client);
   const result = await render(<MyApp makeHttpClient={makeHttpClient} />);
   // Delivers the first request to the bloc and lets its run reach the network.
-  return { ...result, client, makeHttpClient };
+  return { ...result, container: hostTree(result.UNSAFE_root), client, makeHttpClient };
 }
 
 export function installFakeTimersAndWindow(): void {

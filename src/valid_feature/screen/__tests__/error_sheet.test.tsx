@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native/pure';
-import type { TestInstance } from 'test-renderer';
+import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import {
   advance,

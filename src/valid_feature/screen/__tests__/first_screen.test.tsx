@@ -13,6 +13,7 @@ import {
   styleOf,
   webViews,
   type FakeWebViewModule,
+  screenTree,
 } from '../../../shell/__tests__/support/app_harness';
 import * as appExit from '../../../platform/app_exit';
 import { BACK_PRESS_WINDOW_MS } from '../back_press';
@@ -232,7 +233,7 @@ describe('the exit hint', () => {
       fontFamily: 'vazir',
       fontWeight: '700',
     });
-    const surfaces = screen.container.queryAll(
+    const surfaces = screenTree().queryAll(
       (node) => typeof node.type === 'string' && styleOf(node).backgroundColor === '#1866AD',
     );
     expect(surfaces.length).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native/pure';
-import type { TestInstance } from 'test-renderer';
+import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import {
   advance,
@@ -11,6 +11,7 @@ import {
   installFakeTimersAndWindow,
   styleOf,
   webViews,
+  screenTree,
 } from '../../../shell/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
 import { boxStore } from '../../../platform/box_store/box_store';
@@ -35,7 +36,7 @@ beforeEach(() => {
 afterEach(() => restoreReporter());
 
 function imageWidths(): number[] {
-  return screen.container
+  return screenTree()
     .queryAll((node) => node.type === 'Image')
     .map((node) => styleOf(node).width as number);
 }

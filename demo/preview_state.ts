@@ -1,0 +1,25 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The preview's own files kept between starts (git-ignored): the certificate and the last port. */
+export const PREVIEW_STATE_DIR = path.resolve(__dirname, '..', '.preview');
+export const CERTIFICATE_DIR = path.join(PREVIEW_STATE_DIR, 'certificate');
+const PORT_FILE = path.join(PREVIEW_STATE_DIR, 'port');
+
+/**
+ * The port of the previous start, or null. Starting on it again keeps the address (and with it
+ * the compiled-in backend origin) the same, so the previous web export can be served.
+ */
+export async function lastPort(file: string = PORT_FILE): Promise<number | null> {
+  try {
+    const port = Number((await readFile(file, 'utf8')).trim());
+    return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function rememberPort(port: number, file: string = PORT_FILE): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, `${port}\n`);
+}
