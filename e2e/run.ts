@@ -11,6 +11,7 @@ import { DIST_DIR, exportWebBuild } from '../demo/web_export';
 import { AppPage } from './app_page';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult } from './harness';
 import { buildScenarios, type Figures } from './scenarios';
+import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
 
 function formatFigures(figures: Figures): string {
   const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value} ms`);
@@ -37,9 +38,10 @@ async function main(): Promise<number> {
     try {
       const figures: Figures = {};
       const only = process.env.E2E_ONLY;
-      const scenarios = buildScenarios(server, figures).filter(
-        (scenario) => !only || scenario.name.includes(only),
-      );
+      const scenarios = [
+        ...buildScenarios(server, figures),
+        ...buildSheetAndAddressScenarios(server),
+      ].filter((scenario) => !only || scenario.name.includes(only));
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       console.log(formatFigures(figures));
       console.log(`${result.passed} passed, ${result.failed} failed`);

@@ -12,28 +12,52 @@ describe.each([WEBVIEW, EXIT_APP])('the %s patch', (library) => {
   });
 });
 
+const CLIENT = 'RNCWebViewClient.java';
 const SHOULD_OVERRIDE = /boolean shouldOverrideUrlLoading\(WebView view, String url\)\s*\{/;
+const SHOULD_OVERRIDE_REQUEST =
+  /boolean shouldOverrideUrlLoading\(WebView view, WebResourceRequest request\)\s*\{/;
+// Anything that would hold the UI thread until JS answers, or hand the decision to JS.
+const WAITS_ON_JS =
+  /\.wait\(|synchronized|Latch|Semaphore|\.await\(|Thread\.sleep|LockSupport|shouldOverrideUrlLoadingLock|ShouldStartLoadWithRequest|mMessagingJSModule/;
+// A clock in the decision is a time-out that can end it, refusing or allowing by default.
+const TIMES_THE_ANSWER =
+  /TIMEOUT|elapsedRealtime|uptimeMillis|currentTimeMillis|nanoTime|InterruptedException/;
 
 describe.each([
   {
-    behaviour: 'refuses an address not starting with "https://" before asking JS',
+    behaviour: 'applies the rule natively: only an exact "https://" start loads, any frame',
     library: WEBVIEW,
-    file: 'RNCWebViewClient.java',
+    file: CLIENT,
     block: SHOULD_OVERRIDE,
-    present: [/^\s*if \([^{]*!url\.startsWith\("https:\/\/"\)\) \{\s*return true;\s*\}/],
-    absent: [/equalsIgnoreCase|toLowerCase/],
+    present: [/return url == null \|\| !url\.startsWith\("https:\/\/"\);/],
+    absent: [/equalsIgnoreCase|toLowerCase|regionMatches\(\s*true/, /isForMainFrame/],
   },
   {
-    behaviour: 'refuses when JS does not answer in time or the wait is interrupted',
+    behaviour: 'answers at once: one return, no wait on JS, no clock',
     library: WEBVIEW,
-    file: 'RNCWebViewClient.java',
+    file: CLIENT,
     block: SHOULD_OVERRIDE,
+    // The whole decision is one expression, so nothing can come between the call and the answer.
+    present: [/^\s*return [^;]*;\s*$/],
+    absent: [WAITS_ON_JS, /dispatch/, TIMES_THE_ANSWER],
+  },
+  {
+    behaviour: 'puts every WebResourceRequest to that same rule, frame not looked at',
+    library: WEBVIEW,
+    file: CLIENT,
+    block: SHOULD_OVERRIDE_REQUEST,
     present: [
-      /> SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\) \{[^}]*return true;\s*\}/,
-      /catch \(InterruptedException e\) \{[^}]*return true;\s*\}/,
+      /final String url = request\.getUrl\(\)\.toString\(\);\s*return this\.shouldOverrideUrlLoading\(view, url\);/,
     ],
-    // Returning false lets the web view load the address.
-    absent: [/return false;/],
+    absent: [/isForMainFrame/, WAITS_ON_JS, TIMES_THE_ANSWER],
+  },
+  {
+    behaviour: 'keeps no navigation time-out anywhere in the client',
+    library: WEBVIEW,
+    file: CLIENT,
+    block: /public class RNCWebViewClient extends WebViewClient\s*\{/,
+    present: [SHOULD_OVERRIDE],
+    absent: [/SHOULD_OVERRIDE_URL_LOADING_TIMEOUT/, /SystemClock/, /shouldOverrideUrlLoadingLock/],
   },
   {
     behaviour: 'leaves long presses inert',

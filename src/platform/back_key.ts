@@ -8,3 +8,6 @@ export function addBackKeyListener(handler: () => boolean): () => void {
   const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
   return () => subscription.remove();
 }
+
+/** The device's back key does not follow the keyboard focus: nothing to take. */
+export function takeBackKeyFocus(): void {}

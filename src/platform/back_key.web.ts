@@ -19,3 +19,13 @@ export function addBackKeyListener(handler: BackKeyHandler): () => void {
 export function watchBackKeyIn(target: EventTarget): void {
   dispatcher.watch(target);
 }
+
+/**
+ * Takes the keyboard focus back from the web view's frame, so that the next Escape reaches the
+ * app: a frame holding a cross-origin page, or the browser's own error page, keeps its keys.
+ */
+export function takeBackKeyFocus(): void {
+  if (typeof document === 'undefined') return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active?.localName === 'iframe' || active?.localName === 'frame') active.blur();
+}

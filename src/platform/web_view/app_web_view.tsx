@@ -39,10 +39,10 @@ export function AppWebView({
     });
   }, [reportCreated]);
 
-  // Android's web view does not report http(s) navigations inside sub-frames to
-  // shouldOverrideUrlLoading, and the library marks every request it does report as top frame,
-  // so on the device the sub-frame branch covers only what gets reported; the browser preview
-  // sees every sub-frame navigation.
+  // On Android the patched web view applies the same rule natively and answers at once (a wait on
+  // the JS thread could only drop navigations the rule allows), so this runs on other platforms.
+  // Android's web view does not report http(s) navigations inside sub-frames, and the library
+  // marks every request it does report as top frame.
   const onShouldStart = (request: ShouldStartLoadRequest): boolean => {
     const isMainFrame = request.isTopFrame ?? true;
     if (!onNavigationRequest({ url: request.url, isMainFrame })) return false;

@@ -3,6 +3,7 @@ import { reportUncaughtError } from '../uncaught_error';
 import type { AppWebViewProps, WebViewController } from './app_web_view_types';
 import { FrameHistory } from './frame_history';
 import { pageAnswers } from './page_probe';
+import { isScriptAddress } from './script_address';
 
 type FrameCallbacks = Pick<AppWebViewProps, 'onNavigationRequest' | 'onPageLoadError'>;
 
@@ -52,8 +53,7 @@ export class FrameSession {
 
   private load(url: string): void {
     const generation = ++this.loadGeneration;
-    this.frame.src = url;
-    pageAnswers(url)
+    this.navigateFrame(url)
       .then((answered) => {
         // Only the latest load counts: a later navigation has replaced an earlier failing one.
         if (!answered && !this.disposed && generation === this.loadGeneration) {
@@ -61,6 +61,15 @@ export class FrameSession {
         }
       })
       .catch(reportUncaughtError);
+  }
+
+  /** Gives the frame its address; resolves to whether any response came for it. */
+  private navigateFrame(url: string): Promise<boolean> {
+    // A javascript: address would run in the frame with the app's own origin (the sandbox lets
+    // same-origin scripts through): it is not given to the frame, and counts as a failed load.
+    if (isScriptAddress(url, this.frame.ownerDocument.baseURI)) return Promise.resolve(false);
+    this.frame.src = url;
+    return pageAnswers(url);
   }
 
   private frameLoaded(): void {

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { AppWebView } from '../../platform/web_view/app_web_view';
 import type { WebViewController } from '../../platform/web_view/app_web_view_types';
 import { BackPressRecord, handleBackPress } from './back_press';
 import { isNavigationAllowed } from './navigation_rule';
+import { useScreenMetrics } from './use_screen_metrics';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FirstScreen'>;
 
@@ -24,12 +25,13 @@ export function FirstScreen({ navigation }: Props) {
   const bloc = useGetLinkBloc();
   const theme = useTheme();
   const messenger = useSnackBarMessenger();
-  const metrics = useWindowDimensions();
+  const metrics = useScreenMetrics();
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   // Read once: later layouts keep the page that is loaded.
   const [initialUrl] = useState(() => bloc.link);
 
-  // A change of the window metrics lays the screen out again and starts a fresh count.
+  // A change of the screen metrics (a rotation, the keyboard coming up or going down) lays the
+  // screen out again and starts a fresh count.
   const record = useMemo(() => new BackPressRecord(metrics.width), [metrics]);
 
   useFocusEffect(

@@ -9,6 +9,7 @@ import {
   type GetLinkEvent,
 } from '../logic/bloc/get_link_event';
 import type { GetLinkState } from '../logic/bloc/get_link_state';
+import { HandOverError } from './hand_over_error';
 
 export const HAND_OVER_DELAY_MS = 2000;
 
@@ -64,13 +65,18 @@ export class SplashSession {
     return this.isOwn(state) && state.status instanceof GetLinkCompleted;
   }
 
-  /** Run by the hand-over timer. */
+  /**
+   * Run by the hand-over timer. A screen that has left the stack cannot be replaced: that failure
+   * is reported, and nothing changes. Once handed over, later timers have nothing left to do.
+   */
   handOver(): void {
-    if (!this.live || this.handedOver) return;
-    this.handedOver = true;
-    if (this.deps.replaceWithWebScreen()) {
-      this.deps.startCounter().catch(reportUncaughtError);
+    if (this.handedOver) return;
+    if (!this.live || !this.deps.replaceWithWebScreen()) {
+      reportUncaughtError(new HandOverError());
+      return;
     }
+    this.handedOver = true;
+    this.deps.startCounter().catch(reportUncaughtError);
   }
 
   /** The screen has been taken down: pending timers find nothing to do. */

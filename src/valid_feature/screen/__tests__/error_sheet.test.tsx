@@ -19,6 +19,8 @@ import {
   webViews,
 } from '../../../shell/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
+import { setUncaughtErrorReporter } from '../../../platform/uncaught_error';
+import { HandOverError } from '../hand_over_error';
 
 const FIRST_LINK = 'https://site.example/first';
 const NEW_LINK = 'https://site.example/second';
@@ -27,7 +29,14 @@ const SHEET_TEXT = 'مثل اینکه مشکلی پیش اومده!!';
 const LOAD_FAILURE = { description: 'net::ERR_CONNECTION_REFUSED', code: -6 };
 
 installFakeTimersAndWindow();
-beforeEach(() => jest.mocked(getCount).mockClear());
+let reported: unknown[];
+let restoreReporter: () => void;
+beforeEach(() => {
+  jest.mocked(getCount).mockClear();
+  reported = [];
+  restoreReporter = setUncaughtErrorReporter((error) => reported.push(error));
+});
+afterEach(() => restoreReporter());
 
 // The sheet's content for a web screen of width W on a screen of height H, item by item.
 const SHEET_LAYOUT = (W: number, H: number) => ({
@@ -174,6 +183,20 @@ describe('the splash screen the sheet leads to', () => {
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     app.client.answerLink(NEW_LINK);
     await advance(PAST_ALL_TIMERS_MS);
+    expect(stackRouteNames()).toEqual(['FirstScreen']);
+    expect(webViews(app.container)[0]?.props.source).toEqual({ uri: FIRST_LINK });
+    expect(getCount).toHaveBeenCalledTimes(1);
+    expect(reported).toEqual([]);
+  });
+
+  it('reports a hand-over that comes after the back key popped it, and changes nothing', async () => {
+    const app = await reachNewSplash();
+    app.client.answerLink(NEW_LINK);
+    await advance(0);
+    await pressBack();
+    expect(stackRouteNames()).toEqual(['FirstScreen']);
+    await advance(PAST_ALL_TIMERS_MS);
+    expect(reported).toEqual([expect.any(HandOverError)]);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(webViews(app.container)[0]?.props.source).toEqual({ uri: FIRST_LINK });
     expect(getCount).toHaveBeenCalledTimes(1);

@@ -9,7 +9,17 @@ import {
   type GetLinkEvent,
 } from '../../logic/bloc/get_link_event';
 import { GetLinkState } from '../../logic/bloc/get_link_state';
+import { setUncaughtErrorReporter } from '../../../platform/uncaught_error';
+import { HandOverError } from '../hand_over_error';
 import { SplashSession } from '../splash_session';
+
+let reported: unknown[];
+let restoreReporter: () => void;
+beforeEach(() => {
+  reported = [];
+  restoreReporter = setUncaughtErrorReporter((error) => reported.push(error));
+});
+afterEach(() => restoreReporter());
 
 /** A session over a bloc that only records what is posted, and a stack that always has room. */
 function makeSession(stillOnStack = true) {
@@ -76,14 +86,23 @@ describe('a splash session', () => {
     expect(startCounter).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, boolean, boolean, number, number]>([
-    ['after the screen was taken down', true, true, 0, 0],
-    ['when the screen has left the stack', false, false, 1, 0],
-  ])('does nothing %s', (_name, stillOnStack, ended, replaced, counted) => {
+  it.each<[string, boolean, boolean, number]>([
+    ['after the screen was taken down', true, true, 0],
+    ['when the screen has left the stack', false, false, 1],
+  ])('reports the failed hand-over %s, changing nothing', (_name, stillOnStack, ended, tried) => {
     const { session, replaceWithWebScreen, startCounter } = makeSession(stillOnStack);
     if (ended) session.end();
     session.handOver();
-    expect(replaceWithWebScreen).toHaveBeenCalledTimes(replaced);
-    expect(startCounter).toHaveBeenCalledTimes(counted);
+    expect(replaceWithWebScreen).toHaveBeenCalledTimes(tried);
+    expect(startCounter).not.toHaveBeenCalled();
+    expect(reported).toEqual([expect.any(HandOverError)]);
+  });
+
+  it('reports nothing for a later timer once it has handed over', () => {
+    const { session } = makeSession(true);
+    session.handOver();
+    session.end();
+    session.handOver();
+    expect(reported).toEqual([]);
   });
 });
