@@ -2,8 +2,6 @@ import type { Frame, Page, Request } from 'playwright-core';
 
 import type { DemoServer } from '../demo/demo_server';
 import type { LinkControl } from '../demo/link_control';
-import { BACK_PRESS_WINDOW_MS } from '../src/valid_feature/screen/back_press';
-import { HAND_OVER_DELAY_MS } from '../src/valid_feature/screen/splash_session';
 import { AppPage, TEXTS } from './app_page';
 import { quietLoadScenario } from './quiet_load';
 import {
@@ -19,8 +17,17 @@ import {
 export const REFUSAL_SETTLE_MS = 400;
 /** Answers held back this long keep the loading body on screen long enough to be seen. */
 const SLOW_ANSWER_MS = 1500;
+/** The app's two timers as the user times them: the link's answer to the web screen, and the
+ * window after a back press without page history in which a second press ends the app. */
+const HAND_OVER_MS = 2000;
+const BACK_WINDOW_MS = 1500;
 /** Timer granularity between the server's clock reading and the page's. */
 const CLOCK_SLACK_MS = 25;
+/** What a busy machine may add after the hand-over's timer: the answer's way in, renders, the frame. */
+const HAND_OVER_LATE_MS = 900;
+/** Back presses are placed this far inside and outside the window; both presses of a pair are
+ * delayed alike, so only the difference of two delays counts against it. */
+const BACK_WINDOW_MARGIN_MS = 250;
 const SHEET_PASSES = 5;
 const PERSIAN_SAMPLE = 'سلام';
 /** Lets the snack bar finish sliding in before it is photographed. */
@@ -182,6 +189,22 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
       },
     },
     {
+      name: 'back key on the first splash screen: nothing to pop, the hand-over follows',
+      async run({ page }) {
+        control.apply({ reset: true, delayMs: SLOW_ANSWER_MS });
+        const app = appOf(page);
+        await app.open();
+        await app.text(TEXTS.loading).waitFor();
+        // The splash screen leaves the key to the system's default, which here has nothing to do.
+        await app.pressBackInApp();
+        await sleep(REFUSAL_SETTLE_MS);
+        checkEqual(await app.text(TEXTS.loading).count(), 1, 'loading bodies after the back key');
+        checkEqual(await app.text(TEXTS.exitHint).count(), 0, 'exit hints on the splash screen');
+        checkEqual(await app.text(TEXTS.closed).count(), 0, 'closed-app pages');
+        await app.waitForSitePage('index.html');
+      },
+    },
+    {
       name: 'backend 404: error body, retry, loading, hand-over 2 s after the answer',
       async run({ page }) {
         control.apply({ reset: true, answer: 'notFound' });
@@ -203,8 +226,9 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
         const elapsed = frameAt - sentAt;
         figures.answerToFrameAddressMs = elapsed;
         check(
-          elapsed >= HAND_OVER_DELAY_MS - CLOCK_SLACK_MS,
-          `hand-over came ${elapsed} ms after the answer, before ${HAND_OVER_DELAY_MS} ms`,
+          elapsed >= HAND_OVER_MS - CLOCK_SLACK_MS && elapsed <= HAND_OVER_MS + HAND_OVER_LATE_MS,
+          `hand-over came ${elapsed} ms after the answer, not ${HAND_OVER_MS} ms ` +
+            `(-${CLOCK_SLACK_MS}/+${HAND_OVER_LATE_MS} ms)`,
         );
       },
     },
@@ -287,14 +311,33 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
         await app.text(TEXTS.exitHint).waitFor();
         await sleep(SNACK_BAR_ENTRANCE_MS);
         await page.screenshot({ path: screenshotPath('web-exit-hint') });
-        await app.text(TEXTS.exitHint).waitFor({ state: 'hidden' });
-        await sleep(Math.max(0, firstPress + BACK_PRESS_WINDOW_MS + 200 - Date.now()));
 
-        // The window has closed: this press counts as a first one again.
+        // Just past the window: this press counts as a first one again.
+        const late = BACK_WINDOW_MS + BACK_WINDOW_MARGIN_MS;
+        await sleep(Math.max(0, firstPress + late - Date.now()));
         await app.pressBackInApp();
+        const secondPress = Date.now();
+        await sleep(REFUSAL_SETTLE_MS);
+        checkEqual(
+          await app.text(TEXTS.closed).count(),
+          0,
+          `app closed by a press ${late} ms after the one before (window ${BACK_WINDOW_MS} ms)`,
+        );
         await app.text(TEXTS.exitHint).waitFor();
-        await app.pressBackInFrame();
-        await app.text(TEXTS.closed).waitFor();
+
+        // Just inside the window, the focus in the page this time: the app ends with code 0.
+        const early = BACK_WINDOW_MS - BACK_WINDOW_MARGIN_MS;
+        await (await app.webFrame()).locator('#page-title').click();
+        await sleep(Math.max(0, secondPress + early - Date.now()));
+        await page.keyboard.press('Escape');
+        await app
+          .text(TEXTS.closed)
+          .waitFor({ timeout: 3000 })
+          .catch(() => {
+            throw new AssertionError(
+              `a press ${early} ms after the one before did not end the app (window ${BACK_WINDOW_MS} ms)`,
+            );
+          });
         checkEqual(
           await page.evaluate(() => document.documentElement.dataset.exitCode),
           '0',
@@ -377,7 +420,7 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
         await app.text(TEXTS.loading).waitFor();
         await app.pressBackInApp();
         await app.text(TEXTS.loading).waitFor({ state: 'hidden' });
-        await sleep(SLOW_ANSWER_MS + HAND_OVER_DELAY_MS + 500);
+        await sleep(SLOW_ANSWER_MS + HAND_OVER_MS + 500);
         checkEqual(await app.text(TEXTS.loading).count(), 0, 'splash screens after the lapse');
         checkEqual(await app.frameCount(), 1, 'web view frames after the lapsed hand-over');
         checkEqual(

@@ -2,10 +2,16 @@ import { act, cleanup, render, screen } from '@testing-library/react-native/pure
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { EXIT_HINT } from '../../valid_feature/screen/back_press';
 import { SnackBarHost, SWIPE_DISMISS_DISTANCE } from '../snack_bar_host';
-import { SnackBarMessenger } from '../snack_bar_messenger';
+import { SnackBarMessenger, type SnackBarContent } from '../snack_bar_messenger';
 import { appTheme } from '../theme';
+
+const HINT: SnackBarContent = {
+  message: 'یک پیام کوتاه',
+  durationMs: 1500,
+  backgroundColor: '#1866AD',
+  textStyle: { color: '#FFFFFF' },
+};
 
 const START_Y = 700;
 
@@ -53,7 +59,7 @@ async function showHint(): Promise<SnackBarMessenger> {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  await act(async () => messenger.showSnackBar(EXIT_HINT));
+  await act(async () => messenger.showSnackBar(HINT));
   return messenger;
 }
 
@@ -76,25 +82,25 @@ describe('a snack bar', () => {
     const messenger = await showHint();
     await drag(dy, durationMs);
     expect(messenger.currentSnackBar() === undefined).toBe(dismissed);
-    expect(screen.queryByText(EXIT_HINT.message) === null).toBe(dismissed);
+    expect(screen.queryByText(HINT.message) === null).toBe(dismissed);
   });
 
   it('shown again while one is up replaces it and restarts its time', async () => {
     const messenger = await showHint();
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(EXIT_HINT.durationMs - 100);
+      await jest.advanceTimersByTimeAsync(HINT.durationMs - 100);
     });
     await act(async () => {
       messenger.hideCurrentSnackBar();
-      messenger.showSnackBar(EXIT_HINT);
+      messenger.showSnackBar(HINT);
     });
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(EXIT_HINT.durationMs - 100);
+      await jest.advanceTimersByTimeAsync(HINT.durationMs - 100);
     });
-    expect(screen.getByText(EXIT_HINT.message)).toBeTruthy();
+    expect(screen.getByText(HINT.message)).toBeTruthy();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1000);
     });
-    expect(screen.queryByText(EXIT_HINT.message)).toBeNull();
+    expect(screen.queryByText(HINT.message)).toBeNull();
   });
 });

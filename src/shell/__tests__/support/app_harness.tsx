@@ -4,11 +4,13 @@ import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import { MyApp } from '../../../main';
 import { navigationRef } from '../../navigation_ref';
-import { HAND_OVER_DELAY_MS } from '../../../valid_feature/screen/splash_session';
 import { ScriptedHttpClient } from './scripted_http_client';
 
 export const PORTRAIT = { width: 400, height: 800 };
 export const LANDSCAPE = { width: 800, height: 400 };
+// The app's timers are checked by their literal durations where they are tested; elsewhere tests
+// only need them to have run, and wait longer than any of them.
+export const PAST_ALL_TIMERS_MS = 5_000;
 
 export interface FakeWebViewModule {
   fakeWebViewCalls: { goBack: number };
@@ -61,6 +63,39 @@ export function styleOf(node: TestInstance | null | undefined): Record<string, u
   const style = StyleSheet.flatten(node?.props.style as StyleProp<object>) as
     Record<string, unknown> | undefined;
   return style ?? {};
+}
+
+/** A host element's host element children, in order (components in between are looked through). */
+export function childrenOf(node: TestInstance | undefined): TestInstance[] {
+  const found: TestInstance[] = [];
+  for (const child of node?.children ?? []) {
+    if (typeof child === 'string') continue;
+    if (typeof child.type === 'string') found.push(child);
+    else found.push(...childrenOf(child));
+  }
+  return found;
+}
+
+/** The nearest host element above a node (components in between are looked through). */
+export function hostParent(node: TestInstance | null | undefined): TestInstance | null {
+  let current = node?.parent ?? null;
+  while (current && typeof current.type !== 'string') current = current.parent;
+  return current;
+}
+
+/** A text element as the user meets it: its text and its resolved style. */
+export function textItem(node: TestInstance | undefined): Record<string, unknown> {
+  return { text: node?.children.join(''), ...styleOf(node) };
+}
+
+/** An image element: its source and its resolved style. */
+export function imageItem(node: TestInstance | undefined): Record<string, unknown> {
+  return { source: node?.props.source as unknown, ...styleOf(node) };
+}
+
+/** Under Jest an image's source is its file's path, as seen from the module that requires it. */
+export function asset(path: string): { testUri: unknown } {
+  return { testUri: expect.stringMatching(new RegExp(`(^|/)${path.replace(/\./g, '\\.')}$`)) };
 }
 
 export function stackRouteNames(): string[] {
@@ -145,8 +180,12 @@ export async function renderAppOnWebScreen(link: string) {
   const app = await renderApp();
   await advance(0);
   app.client.answerLink(link);
-  await advance(HAND_OVER_DELAY_MS);
-  if (stackRouteNames().join() !== 'FirstScreen') {
+  // In steps, so that the web screen has been up only briefly when the test goes on.
+  const onWebScreen = () => stackRouteNames().join() === 'FirstScreen';
+  for (let waited = 0; waited < PAST_ALL_TIMERS_MS && !onWebScreen(); waited += 100) {
+    await advance(100);
+  }
+  if (!onWebScreen()) {
     throw new Error(`the app did not reach the web screen: ${stackRouteNames().join()}`);
   }
   return app;

@@ -1,22 +1,27 @@
 import { fireEvent, screen } from '@testing-library/react-native/pure';
-import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import {
   advance,
+  asset,
+  childrenOf,
   fireWebView,
+  hostTree,
+  imageItem,
+  LANDSCAPE,
+  PAST_ALL_TIMERS_MS,
   PORTRAIT,
   pressBack,
   renderAppOnWebScreen,
   stackRouteNames,
   installFakeTimersAndWindow,
+  setWindow,
   styleOf,
+  textItem,
   webViews,
 } from '../../../shell/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
 import { setUncaughtErrorReporter } from '../../../platform/uncaught_error';
-import { BACK_BUTTON_HEIGHT } from '../../widget/error_screen_widget';
 import { HandOverError } from '../hand_over_error';
-import { HAND_OVER_DELAY_MS } from '../splash_session';
 
 const FIRST_LINK = 'https://site.example/first';
 const NEW_LINK = 'https://site.example/second';
@@ -34,12 +39,41 @@ beforeEach(() => {
 });
 afterEach(() => restoreReporter());
 
-function sizedAncestorStyle(node: TestInstance): Record<string, unknown> {
-  for (let current: TestInstance | null = node; current; current = current.parent) {
-    const style = styleOf(current);
-    if ('width' in style) return style;
-  }
-  throw new Error('no sized ancestor');
+// The sheet's content for a web screen of width W on a screen of height H, item by item.
+const SHEET_LAYOUT = (W: number, H: number) => ({
+  block: { width: W, height: H, padding: 10, alignItems: 'center', justifyContent: 'center' },
+  image: { source: asset('assets/images/dontknow.png'), width: 0.5 * W },
+  gapAbove: { height: 0.05 * W },
+  text: {
+    text: SHEET_TEXT,
+    fontFamily: 'vazir',
+    fontSize: 18,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  gapBelow: { height: 0.05 * W },
+  button: { width: 0.6 * W, height: 45, backgroundColor: '#1866AD' },
+  label: {
+    text: 'برگردیم',
+    color: '#FFFFFF',
+    fontFamily: 'vazir',
+    fontSize: 18,
+    fontWeight: '400',
+  },
+});
+
+function readSheet() {
+  const block = screen.getByTestId('error-screen-widget');
+  const [image, gapAbove, text, gapBelow, button] = childrenOf(block);
+  return {
+    block: styleOf(block),
+    image: imageItem(image),
+    gapAbove: styleOf(gapAbove),
+    text: textItem(text),
+    gapBelow: styleOf(gapBelow),
+    button: styleOf(button),
+    label: textItem(button && hostTree(button).queryAll((node) => node.type === 'Text')[0]),
+  };
 }
 
 /** Web screen → page-load failure → the sheet's button: a new splash screen above the web screen. */
@@ -61,30 +95,15 @@ describe('the error sheet', () => {
     expect(screen.getAllByText(SHEET_TEXT, { includeHiddenElements: true })).toHaveLength(2);
   });
 
-  it('is as tall as the screen, as wide as the web screen, with its texts', async () => {
-    const app = await renderAppOnWebScreen(FIRST_LINK);
-    await fireWebView(app.container, 'onError', LOAD_FAILURE);
-    expect(styleOf(screen.getByTestId('error-screen-widget'))).toMatchObject({
-      width: PORTRAIT.width,
-      height: PORTRAIT.height,
-      padding: 10,
-    });
-    expect(styleOf(screen.getByText(SHEET_TEXT))).toMatchObject({
-      fontFamily: 'vazir',
-      fontWeight: '700',
-      fontSize: 18,
-    });
-    expect(sizedAncestorStyle(screen.getByRole('button', { name: 'برگردیم' }))).toMatchObject({
-      width: 0.6 * PORTRAIT.width,
-      height: BACK_BUTTON_HEIGHT,
-    });
-    expect(styleOf(screen.getByText('برگردیم'))).toMatchObject({
-      fontFamily: 'vazir',
-      fontWeight: '400',
-      fontSize: 18,
-      color: '#FFFFFF',
-    });
-  });
+  it.each([PORTRAIT, LANDSCAPE])(
+    'is as tall as the screen and laid out by the web screen’s width (%j)',
+    async (size) => {
+      await setWindow(size);
+      const app = await renderAppOnWebScreen(FIRST_LINK);
+      await fireWebView(app.container, 'onError', LOAD_FAILURE);
+      expect(readSheet()).toMatchObject(SHEET_LAYOUT(size.width, size.height));
+    },
+  );
 
   it('closes with the back key and leaves the web screen as it was', async () => {
     const app = await renderAppOnWebScreen(FIRST_LINK);
@@ -99,10 +118,12 @@ describe('the splash screen the sheet leads to', () => {
   it('fetches again and hands over to one new web screen with the new address', async () => {
     const app = await reachNewSplash();
     expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+    // The same state machine, over the same client: none is made for a later splash screen.
     expect(app.client.urls).toHaveLength(2);
+    expect(app.makeHttpClient).toHaveBeenCalledTimes(1);
 
     app.client.answerLink(NEW_LINK);
-    await advance(HAND_OVER_DELAY_MS);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     const views = webViews(app.container);
     expect(views).toHaveLength(1);
@@ -112,7 +133,7 @@ describe('the splash screen the sheet leads to', () => {
 
   it('does not hand over on the earlier fetch’s success while its own fetch runs', async () => {
     await reachNewSplash();
-    await advance(HAND_OVER_DELAY_MS * 3);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['FirstScreen', 'SplashScreen']);
     expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
     expect(getCount).toHaveBeenCalledTimes(1);
@@ -121,7 +142,7 @@ describe('the splash screen the sheet leads to', () => {
   it('shows its own failure and does not hand over', async () => {
     const app = await reachNewSplash();
     app.client.answerStatus(404);
-    await advance(HAND_OVER_DELAY_MS * 3);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(screen.getByText('درخواست شما یافت نشد')).toBeTruthy();
     expect(stackRouteNames()).toEqual(['FirstScreen', 'SplashScreen']);
   });
@@ -135,9 +156,9 @@ describe('the splash screen the sheet leads to', () => {
     await fireEvent.press(retry);
     await advance(0);
     app.client.answerLink(NEW_LINK);
-    await advance(HAND_OVER_DELAY_MS / 2);
+    await advance(1000);
     app.client.answerLink(NEW_LINK);
-    await advance(HAND_OVER_DELAY_MS * 3);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(webViews(app.container)).toHaveLength(1);
     expect(getCount).toHaveBeenCalledTimes(2);
@@ -152,7 +173,7 @@ describe('the splash screen the sheet leads to', () => {
     expect(stackRouteNames()).toEqual(['FirstScreen', 'ErrorSheet', 'SplashScreen']);
     await advance(0);
     app.client.answerLink(NEW_LINK);
-    await advance(HAND_OVER_DELAY_MS);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(webViews(app.container)).toHaveLength(1);
   });
@@ -162,7 +183,7 @@ describe('the splash screen the sheet leads to', () => {
     await pressBack();
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     app.client.answerLink(NEW_LINK);
-    await advance(HAND_OVER_DELAY_MS * 2);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(webViews(app.container)[0]?.props.source).toEqual({ uri: FIRST_LINK });
     expect(getCount).toHaveBeenCalledTimes(1);
@@ -175,7 +196,7 @@ describe('the splash screen the sheet leads to', () => {
     await advance(0);
     await pressBack();
     expect(stackRouteNames()).toEqual(['FirstScreen']);
-    await advance(HAND_OVER_DELAY_MS);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(reported).toEqual([expect.any(HandOverError)]);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(webViews(app.container)[0]?.props.source).toEqual({ uri: FIRST_LINK });

@@ -1,22 +1,23 @@
 import { screen } from '@testing-library/react-native/pure';
 import RNExitApp from 'react-native-exit-app';
+import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import {
   advance,
   fireWebView,
   LANDSCAPE,
+  PAST_ALL_TIMERS_MS,
   pressBack,
   renderAppOnWebScreen,
   setWindow,
   stackRouteNames,
   installFakeTimersAndWindow,
   styleOf,
+  textItem,
   webViews,
   type FakeWebViewModule,
-  screenTree,
 } from '../../../shell/__tests__/support/app_harness';
 import * as appExit from '../../../platform/app_exit';
-import { BACK_PRESS_WINDOW_MS } from '../back_press';
 
 const LINK = 'https://site.example/home';
 const EXIT_HINT = 'برای خروج یک بار دیگر کلیک کنید';
@@ -183,7 +184,7 @@ describe('the back key', () => {
     expect(screen.getByText(EXIT_HINT)).toBeTruthy();
     expect(RNExitApp.exitApp).not.toHaveBeenCalled();
 
-    await advance(BACK_PRESS_WINDOW_MS - 1);
+    await advance(1000);
     await pressBack();
     expect(exitSpy).toHaveBeenCalledWith(0);
     expect(RNExitApp.exitApp).toHaveBeenCalledTimes(1);
@@ -193,7 +194,7 @@ describe('the back key', () => {
   it('shows the hint again, not exiting, once the window has passed', async () => {
     await renderAppOnWebScreen(LINK);
     await pressBack();
-    await advance(BACK_PRESS_WINDOW_MS);
+    await advance(PAST_ALL_TIMERS_MS);
     await pressBack();
     expect(screen.getByText(EXIT_HINT)).toBeTruthy();
     expect(RNExitApp.exitApp).not.toHaveBeenCalled();
@@ -223,22 +224,44 @@ describe('the back key', () => {
   });
 });
 
+// The exit hint as the user sees it, and whether it is still up so long after the press that
+// showed it: 1500 ms, counted once it has slid in (Paper's entrance takes up to 200 ms).
+const EXIT_HINT_LOOK = {
+  text: EXIT_HINT,
+  color: '#FFFFFF',
+  fontFamily: 'vazir',
+  fontWeight: '700',
+  background: '#1866AD',
+};
+const EXIT_HINT_SHOWN: [number, boolean][] = [
+  [1499, true],
+  [1500 + 200, false],
+];
+
+function backgroundBehind(node: TestInstance | null): unknown {
+  for (let current = node; current; current = current.parent) {
+    const { backgroundColor } = styleOf(current);
+    if (backgroundColor !== undefined && backgroundColor !== 'transparent') return backgroundColor;
+  }
+  return undefined;
+}
+
 describe('the exit hint', () => {
-  it('is white bold vazir on the accent colour and goes after its time', async () => {
+  it('is white bold vazir on the accent colour, floating above the bottom edge', async () => {
     await renderAppOnWebScreen(LINK);
     await pressBack();
     const text = screen.getByText(EXIT_HINT);
-    expect(styleOf(text)).toMatchObject({
-      color: '#FFFFFF',
-      fontFamily: 'vazir',
-      fontWeight: '700',
+    expect({ ...textItem(text), background: backgroundBehind(text) }).toMatchObject(EXIT_HINT_LOOK);
+    expect(styleOf(screen.getByTestId('snack-bar'))).toMatchObject({
+      position: 'absolute',
+      bottom: 0,
     });
-    const surfaces = screenTree().queryAll(
-      (node) => typeof node.type === 'string' && styleOf(node).backgroundColor === '#1866AD',
-    );
-    expect(surfaces.length).toBeGreaterThan(0);
+  });
 
-    await advance(BACK_PRESS_WINDOW_MS + 1000);
-    expect(screen.queryByText(EXIT_HINT)).toBeNull();
+  it.each(EXIT_HINT_SHOWN)('%d ms after the press is shown: %s', async (ms, shown) => {
+    await renderAppOnWebScreen(LINK);
+    await pressBack();
+    await advance(ms);
+    expect(screen.queryByText(EXIT_HINT) !== null).toBe(shown);
   });
 });

@@ -1,23 +1,30 @@
 import { fireEvent, screen } from '@testing-library/react-native/pure';
 import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
+import { BackHandler } from 'react-native';
+import RNExitApp from 'react-native-exit-app';
 
 import {
   advance,
+  asset,
+  childrenOf,
+  hostTree,
+  imageItem,
   LANDSCAPE,
+  PAST_ALL_TIMERS_MS,
   PORTRAIT,
+  pressBack,
   renderApp,
   setWindow,
   stackRouteNames,
   installFakeTimersAndWindow,
   styleOf,
+  textItem,
   webViews,
   screenTree,
 } from '../../../shell/__tests__/support/app_harness';
 import { getCount } from '../../../counter/counter_const';
 import { boxStore } from '../../../platform/box_store/box_store';
 import { setUncaughtErrorReporter } from '../../../platform/uncaught_error';
-import { RETRY_BUTTON_HEIGHT } from '../../widget/error_section';
-import { HAND_OVER_DELAY_MS } from '../splash_session';
 
 const LINK = 'https://site.example/home';
 const LOADING_TEXT = 'در حال بار گذاری... لطفا کمی صبر کنید';
@@ -41,13 +48,88 @@ function imageWidths(): number[] {
     .map((node) => styleOf(node).width as number);
 }
 
-// Paper puts the size on an outer surface of the pressable.
-function sizedAncestorStyle(node: TestInstance): object {
-  for (let current: TestInstance | null = node; current; current = current.parent) {
-    const style = styleOf(current);
-    if ('width' in style) return style;
-  }
-  throw new Error('no sized ancestor');
+async function reachLoading() {
+  const app = await renderApp();
+  await advance(0);
+  return app;
+}
+async function reachError() {
+  const app = await reachLoading();
+  app.client.answerStatus(404);
+  await advance(0);
+  return app;
+}
+async function reachWait() {
+  const app = await reachLoading();
+  app.client.answerLink(LINK);
+  await advance(0);
+  return app;
+}
+
+// The two bodies at a screen width W, item by item from the top.
+const SPLASH_LAYOUT = {
+  loading: (W: number) => ({
+    logoArea: { flex: 3 },
+    logo: { source: asset('assets/images/logo.png'), width: 0.7 * W },
+    textArea: { flex: 3 },
+    text: { text: LOADING_TEXT, fontFamily: 'vazir', fontWeight: '700', textAlign: 'center' },
+    indicatorColours: ['#FFFFFF'],
+    gap: { height: 0.05 * W },
+  }),
+  error: (W: number) => ({
+    column: { alignItems: 'center', justifyContent: 'center' },
+    image: { source: asset('assets/images/dontknow.png'), width: 0.5 * W },
+    gapAbove: { height: 0.05 * W },
+    message: {
+      text: NOT_FOUND,
+      fontFamily: 'vazir',
+      fontSize: 18,
+      fontWeight: '700',
+      textAlign: 'center',
+    },
+    gapBelow: { height: 0.05 * W },
+    button: { width: 0.6 * W, height: 50, backgroundColor: '#1866AD' },
+    label: {
+      text: 'تلاش مجدد',
+      fontFamily: 'vazir',
+      fontSize: 18,
+      fontWeight: '700',
+      textAlign: 'center',
+    },
+  }),
+};
+
+function onlyText(node: TestInstance | undefined): TestInstance | undefined {
+  return node && hostTree(node).queryAll((inner) => inner.type === 'Text')[0];
+}
+
+function readLoadingBody() {
+  const [logoArea, textArea, indicator, gap] = childrenOf(screen.getByTestId('splash-main-body'));
+  const colours = indicator
+    ? hostTree(indicator).queryAll((node) => styleOf(node).borderColor !== undefined)
+    : [];
+  return {
+    logoArea: styleOf(logoArea),
+    logo: imageItem(childrenOf(logoArea)[0]),
+    textArea: styleOf(textArea),
+    text: textItem(onlyText(textArea)),
+    indicatorColours: [...new Set(colours.map((node) => styleOf(node).borderColor))],
+    gap: styleOf(gap),
+  };
+}
+
+function readErrorBody() {
+  const column = screen.getByTestId('error-section');
+  const [image, gapAbove, message, gapBelow, button] = childrenOf(column);
+  return {
+    column: styleOf(column),
+    image: imageItem(image),
+    gapAbove: styleOf(gapAbove),
+    message: textItem(message),
+    gapBelow: styleOf(gapBelow),
+    button: styleOf(button),
+    label: textItem(onlyText(button)),
+  };
 }
 
 describe('the first splash screen', () => {
@@ -66,11 +148,11 @@ describe('the first splash screen', () => {
     await advance(0);
     expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
 
-    await advance(HAND_OVER_DELAY_MS - 1);
+    await advance(1000);
     expect(stackRouteNames()).toEqual(['SplashScreen']);
     expect(getCount).not.toHaveBeenCalled();
 
-    await advance(1);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(getCount).toHaveBeenCalledTimes(1);
     const [webView] = webViews(app.container);
@@ -84,7 +166,7 @@ describe('the first splash screen', () => {
     app.client.answerStatus(404);
     await advance(0);
     expect(screen.getByText(NOT_FOUND)).toBeTruthy();
-    await advance(HAND_OVER_DELAY_MS);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['SplashScreen']);
 
     await fireEvent.press(screen.getByText('تلاش مجدد'));
@@ -93,7 +175,7 @@ describe('the first splash screen', () => {
     expect(app.client.urls).toHaveLength(2);
 
     app.client.answerLink(LINK);
-    await advance(HAND_OVER_DELAY_MS);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(getCount).toHaveBeenCalledTimes(1);
   });
@@ -114,11 +196,29 @@ describe('the first splash screen', () => {
     const app = await renderApp();
     await advance(0);
     app.client.answerRaw('{"data":[]}');
-    await advance(HAND_OVER_DELAY_MS * 3);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(screen.getByText('مشکلی پیش آمد')).toBeTruthy();
     expect(screen.getByText('تلاش مجدد')).toBeTruthy();
     expect(stackRouteNames()).toEqual(['SplashScreen']);
     expect(getCount).not.toHaveBeenCalled();
+  });
+
+  it('leaves the back key to the system, having nothing to pop and no hint of its own', async () => {
+    const systemDefault = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    try {
+      const app = await reachLoading();
+      await pressBack();
+      expect(systemDefault).toHaveBeenCalledTimes(1);
+      expect(stackRouteNames()).toEqual(['SplashScreen']);
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+      expect(RNExitApp.exitApp).not.toHaveBeenCalled();
+      // Nothing of the splash screen's own course is changed by it.
+      app.client.answerLink(LINK);
+      await advance(PAST_ALL_TIMERS_MS);
+      expect(stackRouteNames()).toEqual(['FirstScreen']);
+    } finally {
+      systemDefault.mockRestore();
+    }
   });
 
   it('goes on when the counter box cannot be opened, reporting the failure', async () => {
@@ -127,66 +227,56 @@ describe('the first splash screen', () => {
     const app = await renderApp();
     await advance(0);
     app.client.answerLink(LINK);
-    await advance(HAND_OVER_DELAY_MS);
+    await advance(PAST_ALL_TIMERS_MS);
     expect(stackRouteNames()).toEqual(['FirstScreen']);
     expect(reported).toEqual([failure]);
   });
 });
 
 describe('a rotation', () => {
-  async function reachLoading() {
-    const app = await renderApp();
-    await advance(0);
-    return app;
-  }
-  async function reachError() {
-    const app = await reachLoading();
-    app.client.answerStatus(404);
-    await advance(0);
-    return app;
-  }
-  async function reachWait() {
-    const app = await reachLoading();
-    app.client.answerLink(LINK);
-    await advance(0);
-    return app;
-  }
-
   it.each([
-    ['the loading body', reachLoading, [0.7], 0],
-    ['the error body', reachError, [0.5], 0],
-    ['the wait before the hand-over', reachWait, [0.7], 1],
+    ['the loading body', reachLoading, 0],
+    ['the error body', reachError, 0],
+    ['the wait before the hand-over', reachWait, 1],
   ])(
     'during %s lays it out again, posting and scheduling nothing',
-    async (_name, reach, fractions, handOvers) => {
+    async (_name, reach, handOvers) => {
       const app = await reach();
-      expect(imageWidths()).toEqual(fractions.map((f) => f * PORTRAIT.width));
+      const portraitWidths = imageWidths();
       const requests = app.client.urls.length;
 
-      await advance(HAND_OVER_DELAY_MS / 2);
+      await advance(1000);
       const timers = jest.spyOn(globalThis, 'setTimeout');
       await setWindow(LANDSCAPE);
-      expect(imageWidths()).toEqual(fractions.map((f) => f * LANDSCAPE.width));
+      const scale = LANDSCAPE.width / PORTRAIT.width;
+      expect(imageWidths()).toEqual(portraitWidths.map((width) => width * scale));
       await setWindow(PORTRAIT);
-      const handOversScheduled = timers.mock.calls.filter(
-        ([, delay]) => delay === HAND_OVER_DELAY_MS,
-      );
+      // The app's own timers last seconds; animations take a fraction of one.
+      const handOversScheduled = timers.mock.calls.filter(([, delay = 0]) => delay >= 1000);
       timers.mockRestore();
       expect(handOversScheduled).toHaveLength(0);
 
-      await advance(HAND_OVER_DELAY_MS * 2);
+      await advance(PAST_ALL_TIMERS_MS);
       expect(app.client.urls).toHaveLength(requests);
       expect(getCount).toHaveBeenCalledTimes(handOvers);
       expect(stackRouteNames()).toEqual([handOvers ? 'FirstScreen' : 'SplashScreen']);
     },
   );
 
-  it('sizes the retry button and the gaps from the new width', async () => {
-    await reachError();
-    await setWindow(LANDSCAPE);
-    expect(sizedAncestorStyle(screen.getByRole('button', { name: 'تلاش مجدد' }))).toMatchObject({
-      width: 0.6 * LANDSCAPE.width,
-      height: RETRY_BUTTON_HEIGHT,
-    });
-  });
+  it.each([
+    ['loading', reachLoading, readLoadingBody],
+    ['error', reachError, readErrorBody],
+  ] as const)(
+    'lays out the %s body by the screen width, again after it changes',
+    async (body, reach, read) => {
+      await reach();
+      for (const size of [PORTRAIT, LANDSCAPE]) {
+        await setWindow(size);
+        expect({ width: size.width, ...read() }).toMatchObject({
+          width: size.width,
+          ...SPLASH_LAYOUT[body](size.width),
+        });
+      }
+    },
+  );
 });
