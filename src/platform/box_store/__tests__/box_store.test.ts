@@ -190,6 +190,31 @@ describe('closing', () => {
   });
 });
 
+/** Node's file system whose first lock waits, between opening the lock file and locking it. */
+class PausedLockFileSystem extends NodeFileSystem {
+  readonly resume: () => void;
+  /** Settles once the opener has the lock file open and waits. */
+  readonly paused: Promise<void>;
+
+  constructor() {
+    let resume = () => {};
+    let reach = () => {};
+    const gate = new Promise<void>((resolve) => (resume = resolve));
+    const paused = new Promise<void>((resolve) => (reach = resolve));
+    let first = true;
+    super({
+      beforeLock: async () => {
+        if (!first) return;
+        first = false;
+        reach();
+        await gate;
+      },
+    });
+    this.resume = resume;
+    this.paused = paused;
+  }
+}
+
 describe('the lock', () => {
   const child = join(__dirname, 'open_box_child.ts');
   const openInChild = async () =>
@@ -208,6 +233,34 @@ describe('the lock', () => {
     await temp.store().openBox('counter');
     await expect(temp.store().openBox('counter')).rejects.toThrow('EAGAIN');
     expect(existsSync(temp.lockFile)).toBe(true);
+  });
+
+  // An opener that opened the lock file just before a closing box unlinked it must not end up
+  // holding a lock on the deleted file.
+  it.each([
+    ['a third opener has locked the new lock file', true],
+    ['nobody has locked the path since', false],
+  ])('makes a paused opener retry on the file at the path when %s', async (_, third) => {
+    await temp.writeData(FIRST_RUN_FILE);
+    const first = await temp.store().openBox<CounterModel>('counter');
+    const paused = new PausedLockFileSystem();
+    const late = temp.store(paused).openBox<CounterModel>('counter');
+    await paused.paused;
+    await first.close();
+    const other = third ? await temp.store().openBox<CounterModel>('counter') : undefined;
+    paused.resume();
+
+    if (other) {
+      await expect(late).rejects.toThrow('EAGAIN');
+      await other.add(new CounterModel(5));
+      expect(await temp.readData()).toEqual(concat(FIRST_RUN_FILE, frames([1, 5])));
+    } else {
+      const box = await late;
+      expect(existsSync(temp.lockFile)).toBe(true);
+      await expect(temp.store().openBox('counter')).rejects.toThrow('EAGAIN');
+      await box.add(new CounterModel(6));
+      expect(await temp.readData()).toEqual(concat(FIRST_RUN_FILE, frames([1, 6])));
+    }
   });
 
   it('leaves the files of a compaction under way alone when it refuses an opener', async () => {
