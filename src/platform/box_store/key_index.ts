@@ -4,7 +4,7 @@ import { compareKeys } from './box_key';
 /** The latest frame of a live key. `offset` is -1 while its write is still queued. */
 export interface IndexEntry<T> {
   readonly key: BoxKey;
-  readonly value: T;
+  value: T;
   offset: number;
   length: number;
 }
@@ -44,6 +44,24 @@ export class KeyIndex<T> {
       this.keyAdded(key);
     }
     return previous;
+  }
+
+  /**
+   * Puts a frame read at opening. A key's entry is reused for its later frames: nothing else
+   * holds entries yet, and a file of many replacements then makes no garbage.
+   */
+  load(key: BoxKey, value: T, offset: number, length: number): void {
+    if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
+    const entry = this.entries.get(key);
+    if (entry) {
+      entry.value = value;
+      entry.offset = offset;
+      entry.length = length;
+      this.deletedCount++;
+    } else {
+      this.entries.set(key, { key, value, offset, length });
+      this.keyAdded(key);
+    }
   }
 
   /** Applies a deletion frame; returns the entry it removed. */

@@ -25,6 +25,15 @@ function sealedFrame(body: Uint8Array): Uint8Array {
   return frame;
 }
 
+/** A counter record whose count is a counter record, `levels` deep, around count 1. */
+function nested(levels: number): Uint8Array {
+  const record = hex('21 01 01');
+  const out = new Uint8Array(levels * record.length + 9);
+  for (let i = 0; i < levels; i++) out.set(record, i * record.length);
+  out.set(hex('01 00 00 00 00 00 00 F0 3F'), levels * record.length);
+  return out;
+}
+
 describe('opening a damaged data file', () => {
   it('opens an empty file as an empty box without recovery', async () => {
     await env.temp.writeData(new Uint8Array(0));
@@ -123,14 +132,32 @@ describe('a sound frame that does not decode', () => {
     [
       'a counter record without an integer count',
       hex('00 00 00 00 00 21 01 01 00'),
-      TypeError,
+      CorruptRecordError,
       'no integer count',
     ],
     [
       'a counter record whose count sits under another field',
       hex('00 00 00 00 00 21 01 02 01 00 00 00 00 00 00 F0 3F'),
-      TypeError,
+      CorruptRecordError,
       'no integer count',
+    ],
+    [
+      'a counter record whose count is a counter record',
+      hex('00 00 00 00 00 21 01 01 21 01 01 01 00 00 00 00 00 00 F0 3F'),
+      CorruptRecordError,
+      'no integer count',
+    ],
+    [
+      'records nested 100,000 levels deep',
+      concat(hex('00 00 00 00 00'), nested(100_000)),
+      CorruptRecordError,
+      'Values nest deeper than',
+    ],
+    [
+      'lists nested 100,000 levels deep',
+      concat(hex('00 00 00 00 00'), new Uint8Array(100_000).fill(10), hex('00')),
+      CorruptRecordError,
+      'type byte 10',
     ],
   ])(
     'with %s fails the opening, keeps the box closed and deletes the lock file',
