@@ -23,7 +23,7 @@ const FRAMES = 100_000;
 /** Every tenth key is replaced before compacting: 10% dead frames, below the automatic rule. */
 const REPLACED_EVERY = 10;
 const UNAWAITED_STORES = 10_000;
-const AWAITED_STORES = 300;
+const AWAITED_STORES = 1000;
 const ROUNDS = 7;
 const BOX = 'bench';
 const FRAME_LENGTH = 25;
@@ -132,21 +132,21 @@ async function storeRound(directory: string) {
   });
   if (box.length !== UNAWAITED_STORES) throw new Error(`stored ${box.length} values`);
 
-  const awaitedMs = await timed(async () => {
-    for (let i = 0; i < AWAITED_STORES; i++) await box.add(value);
-  });
-  await box.close();
-
+  // Store and bare write alternate, one each in turn, so that the machine's load falls on both.
   const frame = fileOf(1);
   const handle = await open(join(directory, 'reference.box'), 'w');
   let position = 0;
-  const referenceMs = await timed(async () => {
-    for (let i = 0; i < AWAITED_STORES; i++) {
+  let awaitedMs = 0;
+  let referenceMs = 0;
+  for (let i = 0; i < AWAITED_STORES; i++) {
+    awaitedMs += await timed(() => box.add(value));
+    referenceMs += await timed(async () => {
       await handle.write(frame, 0, frame.length, position);
       position += frame.length;
-    }
-  });
+    });
+  }
   await handle.close();
+  await box.close();
   return {
     unawaitedPerStore: (unawaitedMs * 1000) / UNAWAITED_STORES,
     awaitedPerStore: (awaitedMs * 1000) / AWAITED_STORES,

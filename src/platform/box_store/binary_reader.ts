@@ -1,6 +1,7 @@
 import { CorruptRecordError, UnsupportedValueTypeError } from './box_errors';
 import type { BoxKey } from './box_key';
 import type { TypeRegistry } from './type_registry';
+import { RECORD_TYPE_OFFSET } from './type_registry';
 import { decodeUtf8 } from '../utf8';
 import { TYPE_ABSENT, TYPE_INTEGER, UNSUPPORTED_TYPE_BYTES } from './value_types';
 
@@ -23,6 +24,13 @@ export function tooDeepMessage(): string {
 
 const KEY_INT = 0;
 const KEY_TEXT = 1;
+// Module-level copies: imported bindings are property reads (getters, in some bundlers) that
+// the reading loop would pay for on every value.
+const ABSENT = TYPE_ABSENT;
+const INTEGER = TYPE_INTEGER;
+const FIRST_RECORD_TYPE = RECORD_TYPE_OFFSET;
+const UNSUPPORTED = new Uint8Array(FIRST_RECORD_TYPE);
+for (const typeByte of UNSUPPORTED_TYPE_BYTES) UNSUPPORTED[typeByte] = 1;
 
 /**
  * Reads bytes and tagged values from `bytes[start, end)`; never past `end`. One reader walks a
@@ -101,9 +109,11 @@ export class BinaryReader {
   /** One tagged value: a type byte, then that type's encoding. Absent reads as null. */
   read(): unknown {
     const typeByte = this.readByte();
-    if (typeByte === TYPE_ABSENT) return null;
-    if (typeByte === TYPE_INTEGER) return this.readInt();
-    if (UNSUPPORTED_TYPE_BYTES.has(typeByte)) throw new UnsupportedValueTypeError(typeByte);
+    if (typeByte === ABSENT) return null;
+    if (typeByte === INTEGER) return this.readInt();
+    if (typeByte < FIRST_RECORD_TYPE && UNSUPPORTED[typeByte] === 1) {
+      throw new UnsupportedValueTypeError(typeByte);
+    }
     const adapter = this.registry.adapterForTypeByte(typeByte);
     if (!adapter) throw new CorruptRecordError(unknownTypeIdMessage(typeByte));
     if (this.depth >= MAX_VALUE_DEPTH) throw new CorruptRecordError(tooDeepMessage());

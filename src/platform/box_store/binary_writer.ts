@@ -19,6 +19,11 @@ export class BinaryWriter {
     return this.size;
   }
 
+  /** Drops what was written after the first `length` bytes. */
+  rewind(length: number): void {
+    this.size = Math.min(length, this.size);
+  }
+
   writeByte(byte: number): void {
     this.reserve(1);
     this.buffer[this.size++] = byte & 0xff;

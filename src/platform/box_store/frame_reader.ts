@@ -4,6 +4,10 @@ import { crc32 } from './crc32';
 import type { KeyIndex } from './key_index';
 import type { TypeRegistry } from './type_registry';
 
+// Module-level copies of imported bindings, read once per frame.
+const checksum = crc32;
+const MIN_LENGTH = MIN_FRAME_LENGTH;
+
 /**
  * Reads the frames of a whole data file held in memory into `index`, in file order, in one
  * pass over one reader. Returns the offset of the first frame that cannot be read (short, bad
@@ -21,15 +25,15 @@ export function readFrames<T>(
   while (offset < size) {
     if (size - offset < 4) return offset;
     const length = uint32(bytes, offset);
-    if (length < MIN_FRAME_LENGTH || length > size - offset) return offset;
+    if (length < MIN_LENGTH || length > size - offset) return offset;
     const checksumAt = offset + length - 4;
-    if (crc32(bytes, offset, checksumAt) !== uint32(bytes, checksumAt)) return offset;
+    if (checksum(bytes, offset, checksumAt) !== uint32(bytes, checksumAt)) return offset;
     reader.reset(offset + 4, checksumAt);
     const key = reader.readKey();
     if (reader.availableBytes === 0) {
       index.remove(key);
     } else {
-      index.load(key, reader.read() as T, offset, length);
+      index.put(key, reader.read() as T, offset, length);
     }
     offset += length;
   }
