@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 
 import { CorruptRecordError, UnsupportedValueTypeError } from '../box_errors';
-import { RECOVERING_CORRUPTED_BOX_LINE } from '../box_opener';
 import { crc32 } from '../crc32';
 import { setUint32 } from '../little_endian';
 import {
   FIRST_RUN_FILE,
   FRAME_KEY0_COUNT0,
+  STORE_LINES,
   concat,
   counts,
   frames,
@@ -52,7 +52,7 @@ describe('opening a damaged data file', () => {
       expect(await env.temp.readData()).toEqual(FIRST_RUN_FILE.subarray(0, kept));
       expect(counts(box.values)).toEqual(kept === 0 ? [] : kept === 25 ? [0] : [1]);
       const recovered = cut !== kept;
-      expect(env.consoleLines).toEqual(recovered ? [RECOVERING_CORRUPTED_BOX_LINE] : []);
+      expect(env.consoleLines).toEqual(recovered ? [STORE_LINES.recovering] : []);
     },
   );
 
@@ -65,7 +65,7 @@ describe('opening a damaged data file', () => {
       const box = await env.temp.store().openBox('counter');
       expect(box.length).toBe(0);
       expect((await env.temp.readData()).length).toBe(0);
-      expect(env.consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
+      expect(env.consoleLines).toEqual([STORE_LINES.recovering]);
     },
   );
 
@@ -80,7 +80,7 @@ describe('opening a damaged data file', () => {
     const box = await env.temp.store().openBox('counter');
     expect(box.keys).toEqual([0]);
     expect(await env.temp.readData()).toEqual(frames([0, 3]));
-    expect(env.consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
+    expect(env.consoleLines).toEqual([STORE_LINES.recovering]);
   });
 
   it('appends the next frame where the damaged tail began', async () => {
