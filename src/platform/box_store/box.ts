@@ -348,8 +348,7 @@ export class Box<T> {
 
     let renamed = false;
     try {
-      await this.reader.close();
-      await this.appender.close();
+      await Promise.all([this.reader.close(), this.appender.close()]);
       await this.fileSystem.rename(this.files.compaction, this.files.data);
       renamed = true;
       await this.reopenDataFile();

@@ -3,9 +3,12 @@ import type { ReadHandle, WriteHandle } from './file_system';
 
 export const COMPACTION_BUFFER_SIZE = 64000;
 export const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
+const BUFFER = COMPACTION_BUFFER_SIZE;
 
-/** Doubles hold integers exactly up to here. */
-const EXACT_LIMIT = 2 ** 53;
+/** Offsets below this are sorted by radix; larger ones (files past 4 GiB) by comparison. */
+const RADIX_LIMIT = 2 ** 32;
+const DIGIT_BITS = 11;
+const DIGITS = 1 << DIGIT_BITS;
 
 /**
  * Where the frames kept by a compaction lie before and after it: their old offsets ascending,
@@ -23,7 +26,7 @@ export class CompactionPlan {
     const count = offsets.length;
     const order = sortedOrder(offsets);
     const unique = new Float64Array(count);
-    this.lengths = new Float64Array(count);
+    const kept = new Float64Array(count);
     this.newOffsets = new Float64Array(count);
     this.movedTo = new Float64Array(count);
     let size = 0;
@@ -32,13 +35,14 @@ export class CompactionPlan {
       const i = order[r]!;
       if (size === 0 || unique[size - 1] !== offsets[i]) {
         unique[size] = offsets[i]!;
-        this.lengths[size] = lengths[i]!;
+        kept[size] = lengths[i]!;
         this.newOffsets[size++] = next;
         next += lengths[i]!;
       }
       this.movedTo[i] = this.newOffsets[size - 1]!;
     }
     this.offsets = unique.subarray(0, size);
+    this.lengths = kept.subarray(0, size);
   }
 
   /** The new offset of frame `i` of the arrays the plan was made from. */
@@ -62,25 +66,33 @@ export class CompactionPlan {
   }
 }
 
-/**
- * Positions 0 to n - 1 ordered by their offsets. Each offset and its position are packed into
- * one double, so the typed array's own numeric sort does it without a comparator.
- */
+/** Positions 0 to n - 1 ordered by their offsets, without a comparator in the common case. */
 function sortedOrder(offsets: Float64Array): Uint32Array {
   const count = offsets.length;
-  const order = new Uint32Array(count);
-  let scale = 1;
-  while (scale < count) scale *= 2;
+  let order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  let ascending = true;
   let highest = 0;
-  for (let i = 0; i < count; i++) if (offsets[i]! > highest) highest = offsets[i]!;
-  if ((highest + 1) * scale > EXACT_LIMIT) {
-    for (let i = 0; i < count; i++) order[i] = i;
-    return order.sort((a, b) => offsets[a]! - offsets[b]!);
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && offsets[i - 1]! > offsets[i]!) ascending = false;
+    if (offsets[i]! > highest) highest = offsets[i]!;
   }
-  const packed = new Float64Array(count);
-  for (let i = 0; i < count; i++) packed[i] = offsets[i]! * scale + i;
-  packed.sort();
-  for (let r = 0; r < count; r++) order[r] = packed[r]! % scale;
+  if (ascending) return order;
+  if (highest >= RADIX_LIMIT) return order.sort((a, b) => offsets[a]! - offsets[b]!);
+  // Least significant digit first, three digits of 11 bits: stable, linear in the count.
+  const keys = Uint32Array.from(offsets);
+  let next = new Uint32Array(count);
+  const starts = new Uint32Array(DIGITS + 1);
+  for (let shift = 0; shift < 32; shift += DIGIT_BITS) {
+    starts.fill(0);
+    for (let i = 0; i < count; i++) starts[((keys[i]! >>> shift) & (DIGITS - 1)) + 1]!++;
+    for (let d = 1; d <= DIGITS; d++) starts[d]! += starts[d - 1]!;
+    for (let i = 0; i < count; i++) {
+      const at = order[i]!;
+      next[starts[(keys[at]! >>> shift) & (DIGITS - 1)]!++] = at;
+    }
+    [order, next] = [next, order];
+  }
   return order;
 }
 
@@ -101,6 +113,19 @@ export async function copyFrames(
   let writing: Promise<void> = Promise.resolve();
   let chunk: Uint8Array = new Uint8Array(0);
   let chunkStart = 0;
+  // The buffer after the current one is read while the current one is copied.
+  let ahead: { start: number; bytes: Promise<Uint8Array> } | undefined;
+  const readAt = async (start: number): Promise<Uint8Array> => {
+    const prefetched = ahead;
+    ahead = undefined;
+    const bytes = prefetched?.start === start ? prefetched.bytes : source.read(start, BUFFER);
+    if (prefetched && prefetched.start !== start) await prefetched.bytes.catch(() => undefined);
+    const read = await bytes;
+    if (read.length === BUFFER) {
+      ahead = { start: start + BUFFER, bytes: source.read(start + BUFFER, BUFFER) };
+    }
+    return read;
+  };
   try {
     for (let frame = 0; frame < offsets.length;) {
       const start = offsets[frame]!;
@@ -110,7 +135,7 @@ export async function copyFrames(
       }
       for (let position = start; position < end;) {
         if (position < chunkStart || position >= chunkStart + chunk.length) {
-          chunk = await source.read(position, COMPACTION_BUFFER_SIZE);
+          chunk = await readAt(position);
           chunkStart = position;
           if (chunk.length === 0) throw new BoxCompactionError(UNEXPECTED_EOF_MESSAGE);
         }
@@ -134,7 +159,8 @@ export async function copyFrames(
     await writing;
     if (outSize > 0) await target.write(out.subarray(0, outSize));
   } finally {
-    // A write left running by a failed read must not end unobserved.
+    // Work left running by a failure must not end unobserved.
     await writing.catch(() => undefined);
+    await ahead?.bytes.catch(() => undefined);
   }
 }

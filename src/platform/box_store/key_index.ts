@@ -118,24 +118,22 @@ export class KeyIndex<T> {
 
   writtenFrames(): WrittenFrames {
     const { frames, slotCount } = this;
+    const slots = new Int32Array(slotCount);
+    const offsets = new Float64Array(slotCount);
+    const lengths = new Float64Array(slotCount);
     let count = 0;
-    for (let at = 0; at < slotCount * FIELDS; at += FIELDS) {
-      if (frames[at + 2] !== FREE && frames[at]! >= 0) count++;
+    for (let slot = 0, at = 0; slot < slotCount; slot++, at += FIELDS) {
+      const offset = frames[at]!;
+      if (offset < 0 || frames[at + 2] === FREE) continue;
+      slots[count] = slot;
+      offsets[count] = offset;
+      lengths[count++] = frames[at + 1]!;
     }
-    const written = {
-      slots: new Int32Array(count),
-      offsets: new Float64Array(count),
-      lengths: new Float64Array(count),
+    return {
+      slots: slots.subarray(0, count),
+      offsets: offsets.subarray(0, count),
+      lengths: lengths.subarray(0, count),
     };
-    let i = 0;
-    for (let slot = 0; slot < slotCount; slot++) {
-      const at = slot * FIELDS;
-      if (frames[at + 2] === FREE || frames[at]! < 0) continue;
-      written.slots[i] = slot;
-      written.offsets[i] = frames[at]!;
-      written.lengths[i++] = frames[at + 1]!;
-    }
-    return written;
   }
 
   /**
