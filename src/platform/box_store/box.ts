@@ -240,6 +240,12 @@ export class Box<T> {
   /** Writes a batch's frames in one write; resolves with whether the compaction rule holds. */
   private async writeBatch(batch: Batch<T>): Promise<boolean> {
     if (this.openBatch === batch) this.openBatch = undefined;
+    if (batch.changes.length === 0) {
+      // Its only store could not be encoded.
+      this.batches.splice(this.batches.indexOf(batch), 1);
+      this.recycle(batch.writer);
+      return false;
+    }
     try {
       await this.appender.writeAt(this.writeOffset, batch.writer.view());
     } catch (error) {
