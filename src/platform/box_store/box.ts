@@ -264,8 +264,10 @@ export class Box<T> {
       change.offset = offset;
       offset += change.length;
       this.settled(change);
-      if (!change.deletion && change.next === undefined)
+      // Unless a later store of the key holds its place; this frame is then its fallback.
+      if (!change.deletion && change.next === undefined) {
         this.index.setOffset(change.key, change.offset);
+      }
     }
     this.writeOffset = offset;
     return this.compactionDue();

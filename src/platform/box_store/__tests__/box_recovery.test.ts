@@ -9,6 +9,7 @@ import {
   STORE_LINES,
   concat,
   counts,
+  expectSameBytes,
   frames,
   hex,
   withTempBoxAndConsole,
@@ -172,7 +173,7 @@ describe('a sound frame that does not decode', () => {
       expect(() => store.box('counter')).toThrow('No box named "counter" is open');
       expect(existsSync(env.temp.lockFile)).toBe(false);
       // Nothing is repaired: the file stays as it was and a later opening fails the same way.
-      expect(await env.temp.readData()).toEqual(file);
+      expectSameBytes(await env.temp.readData(), file);
       await expect(store.openBox('counter')).rejects.toThrow(message);
       expect(env.consoleLines).toEqual([]);
     },
