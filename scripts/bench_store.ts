@@ -1,7 +1,9 @@
-// Opens a box of 100,000 frames, appends 10,000 frames, compacts; prints each beside reading
-// the same file with fs.readFile and Node's native zlib.crc32 over the same bytes.
+// Times the box store beside the bare file work it cannot avoid, on this machine, in one run:
+// opening a box of 100,000 frames against fs.readFile + zlib.crc32 of the same file; compacting
+// it against a read + copy of the live frames + write + rename; 10,000 stores issued without
+// awaiting each; and an awaited store against an awaited 25-byte file write.
 // Run: npm run bench:store
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { open, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,6 +12,7 @@ import * as zlib from 'node:zlib';
 import { CounterModel } from '../src/counter/counter_model';
 import { CounterModelAdapter } from '../src/counter/counter_model.g';
 import { BinaryWriter } from '../src/platform/box_store/binary_writer';
+import type { Box } from '../src/platform/box_store/box';
 import { boxFiles } from '../src/platform/box_store/box_files';
 import { BoxStore } from '../src/platform/box_store/box_store';
 import { crc32 } from '../src/platform/box_store/crc32';
@@ -17,19 +20,15 @@ import { writeFrame } from '../src/platform/box_store/frame';
 import { TypeRegistry } from '../src/platform/box_store/type_registry';
 
 const FRAMES = 100_000;
-const APPENDS = 10_000;
-const ROUNDS = 5;
+/** Every tenth key is replaced before compacting: 10% dead frames, below the automatic rule. */
+const REPLACED_EVERY = 10;
+const UNAWAITED_STORES = 10_000;
+const AWAITED_STORES = 1000;
+const ROUNDS = 7;
 const BOX = 'bench';
+const FRAME_LENGTH = 25;
 
 const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
-
-interface Sample {
-  ms: number;
-  bytes: number;
-  readFileMs: number;
-  nativeCrcMs: number | undefined;
-  ownCrcMs: number;
-}
 
 function fileOf(frames: number): Uint8Array {
   const registry = new TypeRegistry();
@@ -41,52 +40,131 @@ function fileOf(frames: number): Uint8Array {
   return writer.toBytes();
 }
 
-async function timed<R>(work: () => Promise<R>): Promise<[number, R]> {
+async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  const result = await work();
-  return [performance.now() - start, result];
+  await work();
+  return performance.now() - start;
 }
 
-async function references(path: string, bytes: Uint8Array) {
-  const [readFileMs] = await timed(() => readFile(path));
-  const [ownCrcMs] = await timed(async () => crc32(bytes));
-  const nativeCrcMs = nativeCrc32 ? (await timed(async () => nativeCrc32(bytes)))[0] : undefined;
-  return { readFileMs, ownCrcMs, nativeCrcMs };
-}
-
-async function round(directory: string, initial: Uint8Array): Promise<Record<string, Sample>> {
-  const dataFile = boxFiles(directory, BOX).data;
-  await writeFile(dataFile, initial);
+function newStore(directory: string): BoxStore {
   const store = new BoxStore();
   store.init(directory);
   store.registerAdapter(new CounterModelAdapter());
+  return store;
+}
 
-  const [openMs, box] = await timed(() => store.openBox<CounterModel>(BOX));
-  if (box.length !== FRAMES) throw new Error(`opened ${box.length} keys`);
-  const open = { ms: openMs, bytes: initial.length, ...(await references(dataFile, initial)) };
+function checksum(bytes: Uint8Array): number {
+  if (!nativeCrc32) throw new Error('This Node has no zlib.crc32; the reference needs it.');
+  return nativeCrc32(bytes);
+}
 
-  // Replacing the first keys: 10% dead frames, under the automatic compaction threshold.
-  const [appendMs] = await timed(async () => {
-    for (let key = 0; key < APPENDS; key++) await box.put(key, new CounterModel(1));
+/** Live frames of the compacted box as runs [start, end) of the data file. */
+function liveRuns(): [number, number][] {
+  const runs: [number, number][] = [];
+  const live = (frame: number) => frame >= FRAMES || frame % REPLACED_EVERY !== 0;
+  const total = FRAMES + FRAMES / REPLACED_EVERY;
+  for (let frame = 0; frame < total; frame++) {
+    if (!live(frame)) continue;
+    const start = frame * FRAME_LENGTH;
+    const last = runs[runs.length - 1];
+    if (last && last[1] === start) last[1] = start + FRAME_LENGTH;
+    else runs.push([start, start + FRAME_LENGTH]);
+  }
+  return runs;
+}
+
+interface Round {
+  open: number;
+  openReference: number;
+  compact: number;
+  compactReference: number;
+  unawaitedPerStore: number;
+  awaitedPerStore: number;
+  awaitedReference: number;
+}
+
+async function openRound(directory: string, initial: Uint8Array) {
+  const { data } = boxFiles(directory, BOX);
+  await writeFile(data, initial);
+  let box: Box<CounterModel> | undefined;
+  const openMs = await timed(async () => {
+    box = await newStore(directory).openBox<CounterModel>(BOX);
   });
-  const afterAppend = new Uint8Array(await readFile(dataFile));
-  const appended = afterAppend.subarray(initial.length);
-  const append = {
-    ms: appendMs,
-    bytes: appended.length,
-    ...(await references(dataFile, appended)),
-  };
+  if (box!.length !== FRAMES) throw new Error(`opened ${box!.length} keys`);
+  const referenceMs = await timed(async () => checksum(await readFile(data)));
+  return { box: box!, openMs, referenceMs };
+}
 
-  const [compactMs] = await timed(() => box.compact());
-  const compacted = new Uint8Array(await readFile(dataFile));
-  if (compacted.length !== initial.length) throw new Error('compaction kept the wrong frames');
-  const compact = {
-    ms: compactMs,
-    bytes: compacted.length,
-    ...(await references(dataFile, compacted)),
-  };
+async function compactRound(directory: string, box: Box<CounterModel>, runs: [number, number][]) {
+  const { data } = boxFiles(directory, BOX);
+  for (let key = 0; key < FRAMES; key += REPLACED_EVERY) await box.put(key, new CounterModel(1));
+  const before = new Uint8Array(await readFile(data));
+  const compactMs = await timed(() => box.compact());
+  const compacted = new Uint8Array(await readFile(data));
+  if (compacted.length !== FRAMES * FRAME_LENGTH) throw new Error('compaction kept wrong frames');
   await box.close();
-  return { open, append, compact };
+
+  await writeFile(data, before);
+  const scratch = join(directory, 'reference.tmp');
+  const referenceMs = await timed(async () => {
+    const bytes = await readFile(data);
+    const out = new Uint8Array(FRAMES * FRAME_LENGTH);
+    let at = 0;
+    for (const [start, end] of runs) {
+      out.set(bytes.subarray(start, end), at);
+      at += end - start;
+    }
+    await writeFile(scratch, out);
+    await rename(scratch, data);
+  });
+  return { compactMs, referenceMs };
+}
+
+async function storeRound(directory: string) {
+  const { data } = boxFiles(directory, BOX);
+  await rm(data, { force: true });
+  const box = await newStore(directory).openBox<CounterModel>(BOX);
+  const value = new CounterModel(1);
+  const unawaitedMs = await timed(async () => {
+    const stores: Promise<number>[] = [];
+    for (let i = 0; i < UNAWAITED_STORES; i++) stores.push(box.add(value));
+    await Promise.all(stores);
+  });
+  if (box.length !== UNAWAITED_STORES) throw new Error(`stored ${box.length} values`);
+
+  // Store and bare write alternate, one each in turn, so that the machine's load falls on both.
+  const frame = fileOf(1);
+  const handle = await open(join(directory, 'reference.box'), 'w');
+  let position = 0;
+  let awaitedMs = 0;
+  let referenceMs = 0;
+  for (let i = 0; i < AWAITED_STORES; i++) {
+    awaitedMs += await timed(() => box.add(value));
+    referenceMs += await timed(async () => {
+      await handle.write(frame, 0, frame.length, position);
+      position += frame.length;
+    });
+  }
+  await handle.close();
+  await box.close();
+  return {
+    unawaitedPerStore: (unawaitedMs * 1000) / UNAWAITED_STORES,
+    awaitedPerStore: (awaitedMs * 1000) / AWAITED_STORES,
+    awaitedReference: (referenceMs * 1000) / AWAITED_STORES,
+  };
+}
+
+async function round(directory: string, initial: Uint8Array, runs: [number, number][]) {
+  const opened = await openRound(directory, initial);
+  const compacted = await compactRound(directory, opened.box, runs);
+  const stored = await storeRound(directory);
+  return {
+    open: opened.openMs,
+    openReference: opened.referenceMs,
+    compact: compacted.compactMs,
+    compactReference: compacted.referenceMs,
+    ...stored,
+  } satisfies Round;
 }
 
 function median(values: number[]): number {
@@ -94,49 +172,59 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function megabytesPerSecond(bytes: number, ms: number): string {
-  return (bytes / 1e6 / (ms / 1000)).toFixed(1).padStart(8);
-}
-
 async function main(): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), 'box-bench-'));
   try {
     const initial = fileOf(FRAMES);
-    const rounds: Record<string, Sample>[] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(directory, initial));
-    const size = (await stat(boxFiles(directory, BOX).data)).size;
+    const runs = liveRuns();
+    // A first round warms the code up and is not counted.
+    await round(directory, initial, runs);
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(directory, initial, runs));
+    const m = (pick: (r: Round) => number) => median(rounds.map(pick));
+
+    const jsCrcMs = await timed(async () => crc32(initial));
+    const zlibCrcMs = await timed(async () => checksum(initial));
     console.log(
-      `box of ${FRAMES} frames (${(initial.length / 1e6).toFixed(2)} MB), ${APPENDS} appends, ` +
-        `median of ${ROUNDS} rounds; final file ${(size / 1e6).toFixed(2)} MB; node ${process.version}`,
+      `box store, median of ${ROUNDS} rounds; ${FRAMES} frames (${(initial.length / 1e6).toFixed(2)} MB); ` +
+        `node ${process.version}`,
     );
+    const rows: [string, string, string, string, string][] = [
+      ['figure', 'box store', 'reference', 'ratio', 'target'],
+      [
+        `open ${FRAMES / 1000}k frames`,
+        `${m((r) => r.open).toFixed(1)} ms`,
+        `${m((r) => r.openReference).toFixed(1)} ms (fs.readFile + zlib.crc32)`,
+        `${(m((r) => r.open) / m((r) => r.openReference)).toFixed(2)}×`,
+        '≤ 6×',
+      ],
+      [
+        `compaction (${100 / REPLACED_EVERY}% dead)`,
+        `${m((r) => r.compact).toFixed(1)} ms`,
+        `${m((r) => r.compactReference).toFixed(1)} ms (read + copy live + write + rename)`,
+        `${(m((r) => r.compact) / m((r) => r.compactReference)).toFixed(2)}×`,
+        '≤ 2×',
+      ],
+      [
+        `${UNAWAITED_STORES / 1000}k stores, not awaited each`,
+        `${m((r) => r.unawaitedPerStore).toFixed(2)} µs per store`,
+        `${m((r) => r.awaitedPerStore).toFixed(1)} µs (an awaited store)`,
+        '',
+        '≤ 10 µs',
+      ],
+      [
+        'awaited store',
+        `${m((r) => r.awaitedPerStore).toFixed(1)} µs`,
+        `${m((r) => r.awaitedReference).toFixed(1)} µs (awaited 25-byte write)`,
+        `${(m((r) => r.awaitedPerStore) / m((r) => r.awaitedReference)).toFixed(2)}×`,
+        '≤ 1.1×',
+      ],
+    ];
+    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
     console.log(
-      'operation   time ms      MB/s | readFile ms  ×readFile | zlib.crc32 ms  ×crc32 | own crc32 ms',
+      `CRC-32 of the file in JS (device and browser): ${jsCrcMs.toFixed(2)} ms; zlib.crc32: ${zlibCrcMs.toFixed(2)} ms`,
     );
-    for (const name of ['open', 'append', 'compact']) {
-      const samples = rounds.map((r) => r[name]!);
-      const ms = median(samples.map((s) => s.ms));
-      const bytes = samples[0]!.bytes;
-      const readFileMs = median(samples.map((s) => s.readFileMs));
-      const ownCrcMs = median(samples.map((s) => s.ownCrcMs));
-      const native = samples.every((s) => s.nativeCrcMs !== undefined)
-        ? median(samples.map((s) => s.nativeCrcMs!))
-        : undefined;
-      console.log(
-        [
-          name.padEnd(9),
-          ms.toFixed(1).padStart(9),
-          megabytesPerSecond(bytes, ms),
-          '|',
-          readFileMs.toFixed(2).padStart(11),
-          (ms / readFileMs).toFixed(0).padStart(10),
-          '|',
-          native === undefined ? '          n/a' : native.toFixed(3).padStart(13),
-          native === undefined ? '     n/a' : (ms / native).toFixed(0).padStart(7),
-          '|',
-          ownCrcMs.toFixed(2).padStart(12),
-        ].join(' '),
-      );
-    }
   } finally {
     await rm(directory, { recursive: true, force: true });
   }

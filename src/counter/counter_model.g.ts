@@ -1,5 +1,6 @@
 import type { BinaryReader } from '../platform/box_store/binary_reader';
 import type { BinaryWriter } from '../platform/box_store/binary_writer';
+import { CorruptRecordError } from '../platform/box_store/box_errors';
 import type { TypeAdapter } from '../platform/box_store/type_adapter';
 import { CounterModel } from './counter_model';
 
@@ -7,19 +8,21 @@ import { CounterModel } from './counter_model';
 export const COUNTER_MODEL_TYPE_ID = 1;
 const COUNT_FIELD = 1;
 
+export const NO_INTEGER_COUNT_MESSAGE = 'A stored CounterModel has no integer count (field 1).';
+
 export class CounterModelAdapter implements TypeAdapter<CounterModel> {
   readonly typeId = COUNTER_MODEL_TYPE_ID;
 
   read(reader: BinaryReader): CounterModel {
     const fieldCount = reader.readByte();
-    const fields = new Map<number, unknown>();
+    // Only the last value under the count's field number is kept; other fields are read past.
+    let count: unknown;
     for (let i = 0; i < fieldCount; i++) {
-      const field = reader.readByte();
-      fields.set(field, reader.read());
+      if (reader.readByte() === COUNT_FIELD) count = reader.read();
+      else reader.read();
     }
-    const count = fields.get(COUNT_FIELD);
     if (typeof count !== 'number' || !Number.isInteger(count)) {
-      throw new TypeError('A stored CounterModel has no integer count (field 1).');
+      throw new CorruptRecordError(NO_INTEGER_COUNT_MESSAGE);
     }
     return new CounterModel(count);
   }

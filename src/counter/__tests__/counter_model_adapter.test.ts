@@ -1,5 +1,6 @@
 import { BinaryReader } from '../../platform/box_store/binary_reader';
 import { BinaryWriter } from '../../platform/box_store/binary_writer';
+import { CorruptRecordError } from '../../platform/box_store/box_errors';
 import { TypeRegistry } from '../../platform/box_store/type_registry';
 import { CounterModel } from '../counter_model';
 import { CounterModelAdapter } from '../counter_model.g';
@@ -48,6 +49,17 @@ describe('CounterModelAdapter', () => {
     );
     const read = new CounterModelAdapter().read(new BinaryReader(bytes, registry));
     expect(read.count).toBe(2);
+  });
+
+  it.each([
+    ['no field at all', [0]],
+    ['the count under field 2 only', [1, 2, 1, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f]],
+    ['an absent count', [1, 1, 0]],
+  ])('refuses a record with %s as corruption', (_, bytes) => {
+    const read = () =>
+      new CounterModelAdapter().read(new BinaryReader(Uint8Array.from(bytes), registry));
+    expect(read).toThrow(CorruptRecordError);
+    expect(read).toThrow('A stored CounterModel has no integer count (field 1).');
   });
 
   it('is type 1, equal to every other instance, with the type number as hash', () => {

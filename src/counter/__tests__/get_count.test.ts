@@ -12,13 +12,7 @@ import {
 import { HttpClient, HttpClientFailure } from '../../platform/http_client';
 import { setUncaughtErrorReporter } from '../../platform/uncaught_error';
 import { GetLinkApiServices } from '../../valid_feature/services/get_link_api_services';
-import {
-  COUNTER_BOX_NAME,
-  COUNTER_FOOTER_LINE,
-  COUNTER_HEADER_LINE,
-  getCount,
-  type GetCountContext,
-} from '../counter_const';
+import { COUNTER_BOX_NAME, getCount, type GetCountContext } from '../counter_const';
 import { CounterModel } from '../counter_model';
 import { startCounterServer, unreachableOrigin, type CounterServer } from './counter_server';
 
@@ -35,7 +29,13 @@ class UnwritableFileSystem extends NodeFileSystem {
   }
 }
 
-const SENT_LINES = [COUNTER_HEADER_LINE, '1', COUNTER_FOOTER_LINE];
+/** The three console lines of the run that sends the counter request, word for word. */
+const COUNTER_LINES: [string, string][] = [
+  ['header', '-----------counter----------------------'],
+  ['count', '1'],
+  ['footer', '---------------------------------'],
+];
+const SENT_LINES = COUNTER_LINES.map(([, line]) => line);
 
 // The temporary box and the console capture; its store is made below, for each test.
 const env = withTempBoxAndConsole();
@@ -81,6 +81,16 @@ describe('getCount', () => {
     expect(server.paths).toEqual(['/index/counter/1']);
     expect(env.consoleLines).toEqual(SENT_LINES);
   });
+
+  it.each(COUNTER_LINES.map(([name, line], i) => [name, i, line] as const))(
+    'writes the %s line exactly, in its place, when it sends the request',
+    async (_, position, line) => {
+      await store.openBox(COUNTER_BOX_NAME);
+      await getCount(context());
+      expect(env.consoleLines).toHaveLength(3);
+      expect(env.consoleLines[position]).toBe(line);
+    },
+  );
 
   it.each<[string, Uint8Array, Uint8Array, number[], boolean]>([
     ['a fresh box', new Uint8Array(0), FIRST_RUN_FILE, [1], true],

@@ -1,31 +1,63 @@
 import { CorruptRecordError, UnsupportedValueTypeError } from './box_errors';
 import type { BoxKey } from './box_key';
-import { getFloat64, getUint32 } from './little_endian';
 import type { TypeRegistry } from './type_registry';
+import { RECORD_TYPE_OFFSET } from './type_registry';
 import { decodeUtf8 } from '../utf8';
 import { TYPE_ABSENT, TYPE_INTEGER, UNSUPPORTED_TYPE_BYTES } from './value_types';
 
 export const NOT_ENOUGH_BYTES_MESSAGE = 'Not enough bytes available.';
 export const UNSUPPORTED_KEY_MESSAGE = 'Unsupported key type. Frame might be corrupted.';
 
+/**
+ * How deep tagged values may nest inside one another (a record holding a record…). Real records
+ * nest a few levels; a crafted frame nesting thousands would otherwise exhaust the stack.
+ */
+export const MAX_VALUE_DEPTH = 64;
+
 export function unknownTypeIdMessage(typeByte: number): string {
   return `Cannot read, unknown typeId: ${typeByte}. Did you forget to register an adapter?`;
 }
 
+export function tooDeepMessage(): string {
+  return `Values nest deeper than ${MAX_VALUE_DEPTH} levels. Frame might be corrupted.`;
+}
+
 const KEY_INT = 0;
 const KEY_TEXT = 1;
+// Module-level copies: imported bindings are property reads (getters, in some bundlers) that
+// the reading loop would pay for on every value.
+const ABSENT = TYPE_ABSENT;
+const INTEGER = TYPE_INTEGER;
+const FIRST_RECORD_TYPE = RECORD_TYPE_OFFSET;
+const UNSUPPORTED = new Uint8Array(FIRST_RECORD_TYPE);
+for (const typeByte of UNSUPPORTED_TYPE_BYTES) UNSUPPORTED[typeByte] = 1;
 
-/** Reads bytes and tagged values from `bytes[start, end)`; never past `end`. */
+/**
+ * Reads bytes and tagged values from `bytes[start, end)`; never past `end`. One reader walks a
+ * whole data file, frame after frame, through `reset`.
+ */
 export class BinaryReader {
   private offset: number;
+  private end: number;
+  private depth = 0;
+  private readonly view: DataView;
 
   constructor(
     private readonly bytes: Uint8Array,
     private readonly registry: TypeRegistry,
     start = 0,
-    private readonly end = bytes.length,
+    end = bytes.length,
   ) {
     this.offset = start;
+    this.end = end;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  }
+
+  /** Goes on reading `[start, end)` of the same bytes. */
+  reset(start: number, end: number): void {
+    this.offset = start;
+    this.end = end;
+    this.depth = 0;
   }
 
   get availableBytes(): number {
@@ -33,7 +65,7 @@ export class BinaryReader {
   }
 
   readByte(): number {
-    this.require(1);
+    if (this.offset >= this.end) throw notEnoughBytes();
     return this.bytes[this.offset++]!;
   }
 
@@ -46,14 +78,14 @@ export class BinaryReader {
 
   readUint32(): number {
     this.require(4);
-    const value = getUint32(this.bytes, this.offset);
+    const value = this.view.getUint32(this.offset, true);
     this.offset += 4;
     return value;
   }
 
   readDouble(): number {
     this.require(8);
-    const value = getFloat64(this.bytes, this.offset);
+    const value = this.view.getFloat64(this.offset, true);
     this.offset += 8;
     return value;
   }
@@ -77,17 +109,25 @@ export class BinaryReader {
   /** One tagged value: a type byte, then that type's encoding. Absent reads as null. */
   read(): unknown {
     const typeByte = this.readByte();
-    if (typeByte === TYPE_ABSENT) return null;
-    if (typeByte === TYPE_INTEGER) return this.readInt();
-    if (UNSUPPORTED_TYPE_BYTES.has(typeByte)) throw new UnsupportedValueTypeError(typeByte);
+    if (typeByte === ABSENT) return null;
+    if (typeByte === INTEGER) return this.readInt();
+    if (typeByte < FIRST_RECORD_TYPE && UNSUPPORTED[typeByte] === 1) {
+      throw new UnsupportedValueTypeError(typeByte);
+    }
     const adapter = this.registry.adapterForTypeByte(typeByte);
     if (!adapter) throw new CorruptRecordError(unknownTypeIdMessage(typeByte));
-    return adapter.read(this);
+    if (this.depth >= MAX_VALUE_DEPTH) throw new CorruptRecordError(tooDeepMessage());
+    this.depth++;
+    const value = adapter.read(this);
+    this.depth--;
+    return value;
   }
 
   private require(length: number): void {
-    if (length > this.end - this.offset) {
-      throw new CorruptRecordError(NOT_ENOUGH_BYTES_MESSAGE);
-    }
+    if (length > this.end - this.offset) throw notEnoughBytes();
   }
+}
+
+function notEnoughBytes(): CorruptRecordError {
+  return new CorruptRecordError(NOT_ENOUGH_BYTES_MESSAGE);
 }

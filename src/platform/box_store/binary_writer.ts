@@ -1,6 +1,6 @@
 import type { BoxKey } from './box_key';
 import { MAX_TEXT_KEY_BYTES, assertValidKey } from './box_key';
-import { setFloat64, setUint32 } from './little_endian';
+import { setUint32 } from './little_endian';
 import type { TypeRegistry } from './type_registry';
 import { RECORD_TYPE_OFFSET } from './type_registry';
 import { encodeUtf8 } from '../utf8';
@@ -11,12 +11,18 @@ const INITIAL_CAPACITY = 256;
 /** Appends bytes and tagged values to a growing buffer. */
 export class BinaryWriter {
   private buffer = new Uint8Array(INITIAL_CAPACITY);
+  private dataView = new DataView(this.buffer.buffer);
   private size = 0;
 
   constructor(private readonly registry: TypeRegistry) {}
 
   get length(): number {
     return this.size;
+  }
+
+  /** Drops what was written after the first `length` bytes. */
+  rewind(length: number): void {
+    this.size = Math.min(length, this.size);
   }
 
   writeByte(byte: number): void {
@@ -43,7 +49,7 @@ export class BinaryWriter {
 
   writeDouble(value: number): void {
     this.reserve(8);
-    setFloat64(this.buffer, this.size, value);
+    this.dataView.setFloat64(this.size, value, true);
     this.size += 8;
   }
 
@@ -112,6 +118,7 @@ export class BinaryWriter {
     const next = new Uint8Array(capacity);
     next.set(this.buffer.subarray(0, this.size));
     this.buffer = next;
+    this.dataView = new DataView(next.buffer);
   }
 }
 

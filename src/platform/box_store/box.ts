@@ -7,8 +7,8 @@ import { BoxValues } from './box_values';
 import { openDataFile } from './data_file';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
 import { writeFrame } from './frame';
-import { copyFrames } from './frame_copier';
-import type { IndexEntry, KeyIndex } from './key_index';
+import { CompactionPlan, copyFrames } from './frame_copier';
+import type { FrameState, KeyIndex, WrittenFrames } from './key_index';
 import type { TypeRegistry } from './type_registry';
 
 /** Compact when more than this many frames are dead… */
@@ -30,28 +30,38 @@ export interface BoxParts<T> {
   readonly onClosing: (closed: Promise<void>) => void;
 }
 
-interface Change<T> {
+/**
+ * One requested store of one frame, from the moment it changes the index until its write has
+ * settled. As the earlier state of a later store of the same key it lives on, and compaction
+ * moves its offset with its frame.
+ */
+interface Change<T> extends FrameState<T> {
   readonly key: BoxKey;
-  readonly entry: IndexEntry<T> | undefined;
-  previous: IndexEntry<T> | undefined;
-}
-
-interface PendingStore<T> {
-  readonly change: Change<T>;
+  readonly deletion: boolean;
+  /** The key's frame before this store; undefined when the key was absent. */
+  previous: FrameState<T> | undefined;
+  /** Whether the deleted-entry count grew for this store (it replaced or removed a frame). */
+  counted: boolean;
+  /** The key's pending store just before and just after this one, while pending. */
+  prior: Change<T> | undefined;
+  next: Change<T> | undefined;
   readonly autoIncrementBefore: number;
   readonly autoIncrementAfter: number;
 }
 
-interface FrameRequest {
-  readonly key: BoxKey;
-  /** Absent for a deletion. */
-  readonly value?: { readonly value: unknown };
+/** Stores requested while the writes before them run, written together in one write. */
+interface Batch<T> {
+  readonly writer: BinaryWriter;
+  readonly changes: Change<T>[];
+  /** Settles when the write, and a compaction the rule then calls for, have settled. */
+  completion: Promise<void>;
 }
 
 /**
- * An open box: values in memory under a key index, every store one append to the data file.
- * Writes run one at a time in request order; the index shows a store's values as soon as it is
- * requested and is rolled back if its write fails.
+ * An open box: values in memory under a key index, every write one append to the data file.
+ * The index shows a store's value as soon as it is requested. Writes run one at a time in
+ * request order; stores requested while one runs are merged into the next, each keeping its
+ * own completion, and all of them are rolled back if that write fails.
  */
 export class Box<T> {
   readonly name: string;
@@ -66,7 +76,13 @@ export class Box<T> {
   private readonly onClosing: (closed: Promise<void>) => void;
   private readonly liveValues: BoxValues<T>;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly pending: PendingStore<T>[] = [];
+  /** Batches queued and not yet settled, oldest first; the last may still take stores. */
+  private readonly batches: Batch<T>[] = [];
+  private openBatch: Batch<T> | undefined;
+  /** A settled batch's buffer, kept for the next batch. */
+  private spareWriter: BinaryWriter | undefined;
+  /** The latest pending store of each key that has one. */
+  private readonly pendingByKey = new Map<BoxKey, Change<T>>();
   private compaction: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private released = false;
@@ -108,40 +124,42 @@ export class Box<T> {
   }
 
   get(key: BoxKey): T | undefined {
-    return this.index.get(key)?.value;
+    return this.index.get(key);
   }
 
   getAt(position: number): T | undefined {
-    return this.index.entryAt(position)?.value;
+    return this.index.valueAt(position);
   }
 
   /** Stores under the next automatic key and resolves with it. */
-  async add(value: T): Promise<number> {
-    this.assertOpen();
+  add(value: T): Promise<number> {
+    if (!this.isOpen) return Promise.reject(new BoxClosedError());
     const key = this.index.autoIncrement + 1;
-    if (key > MAX_INT_KEY) throw new RangeError('No automatic integer keys are left.');
-    await this.store({ key, value: { value } });
-    return key;
+    if (key > MAX_INT_KEY)
+      return Promise.reject(new RangeError('No automatic integer keys are left.'));
+    return this.store(key, value, false, key);
   }
 
-  async put(key: BoxKey, value: T): Promise<void> {
-    await this.store({ key, value: { value } });
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.store(key, value, false, undefined);
   }
 
   /** Replaces the value under the key at `position` in key order. */
-  async putAt(position: number, value: T): Promise<void> {
-    this.assertOpen();
+  putAt(position: number, value: T): Promise<void> {
+    if (!this.isOpen) return Promise.reject(new BoxClosedError());
     const key = this.index.keyAt(position);
     if (key === undefined) {
-      throw new RangeError(`No value at position ${position}; the box holds ${this.length}.`);
+      return Promise.reject(
+        new RangeError(`No value at position ${position}; the box holds ${this.length}.`),
+      );
     }
-    await this.store({ key, value: { value } });
+    return this.store(key, value, false, undefined);
   }
 
-  async delete(key: BoxKey): Promise<void> {
-    this.assertOpen();
-    if (!this.index.has(key)) return;
-    await this.store({ key });
+  delete(key: BoxKey): Promise<void> {
+    if (!this.isOpen) return Promise.reject(new BoxClosedError());
+    if (!this.index.has(key)) return Promise.resolve();
+    return this.store(key, undefined, true, undefined);
   }
 
   /** Rewrites the data file with only the live frames; no-op when nothing is dead. */
@@ -153,68 +171,142 @@ export class Box<T> {
   /** Waits for queued work, releases the files and deletes the lock file. */
   close(): Promise<void> {
     if (!this.closing) {
-      this.closing = this.tail.then(() => this.releaseFiles());
+      this.closing = this.enqueue(() => this.releaseFiles());
       this.onClosing(this.closing);
     }
     return this.closing;
   }
 
-  private async store(request: FrameRequest): Promise<void> {
-    this.assertOpen();
-    // Encoding first: a key or value that cannot be written changes nothing.
-    const writer = new BinaryWriter(this.registry);
-    writeFrame(writer, request.key, request.value);
-    const bytes = writer.toBytes();
-    const pendingStore = this.applyToIndex(request, bytes.length);
-    this.pending.push(pendingStore);
-    const shouldCompact = await this.enqueue(() => this.writeStore(pendingStore, bytes));
-    if (shouldCompact) await this.requestCompaction();
-  }
-
-  private applyToIndex(request: FrameRequest, length: number): PendingStore<T> {
-    const autoIncrementBefore = this.index.autoIncrement;
-    const { key, value } = request;
-    let change: Change<T>;
-    if (value) {
-      const entry: IndexEntry<T> = { key, value: value.value as T, offset: -1, length };
-      change = { key, entry, previous: this.index.put(entry) };
-    } else {
-      change = { key, entry: undefined, previous: this.index.remove(key) };
-    }
-    return { change, autoIncrementBefore, autoIncrementAfter: this.index.autoIncrement };
-  }
-
-  private async writeStore(pendingStore: PendingStore<T>, bytes: Uint8Array): Promise<boolean> {
+  /** Each store gets a promise of its own, all equally deep, so they settle in request order. */
+  private store<R>(key: BoxKey, value: T | undefined, deletion: boolean, result: R): Promise<R> {
+    if (!this.isOpen) return Promise.reject(new BoxClosedError());
+    const batch = this.openBatch ?? this.startBatch();
+    const { writer } = batch;
+    const mark = writer.length;
+    let length: number;
     try {
-      await this.appender.writeAt(this.writeOffset, bytes);
+      // Encoding first: a key or value that cannot be written changes nothing.
+      length = writeFrame(writer, key, deletion ? undefined : { value });
+    } catch (error) {
+      writer.rewind(mark);
+      return Promise.reject(error);
+    }
+    batch.changes.push(this.applyToIndex(key, value, deletion, length));
+    return batch.completion.then(() => result);
+  }
+
+  private startBatch(): Batch<T> {
+    const batch: Batch<T> = {
+      writer: this.spareWriter ?? new BinaryWriter(this.registry),
+      changes: [],
+      completion: Promise.resolve(),
+    };
+    this.spareWriter = undefined;
+    const written = this.enqueue(() => this.writeBatch(batch));
+    this.openBatch = batch;
+    batch.completion = written.then((due) => (due ? this.requestCompaction() : undefined));
+    this.batches.push(batch);
+    return batch;
+  }
+
+  private applyToIndex(
+    key: BoxKey,
+    value: T | undefined,
+    deletion: boolean,
+    length: number,
+  ): Change<T> {
+    const autoIncrementBefore = this.index.autoIncrement;
+    const prior = this.pendingByKey.get(key);
+    const previous = prior ? (prior.deletion ? undefined : prior) : this.index.state(key);
+    const counted = deletion ? this.index.remove(key) : this.index.put(key, value as T, -1, length);
+    const change: Change<T> = {
+      key,
+      deletion,
+      value: value as T,
+      offset: -1,
+      length,
+      previous,
+      counted,
+      prior,
+      next: undefined,
+      autoIncrementBefore,
+      autoIncrementAfter: this.index.autoIncrement,
+    };
+    if (prior) prior.next = change;
+    this.pendingByKey.set(key, change);
+    return change;
+  }
+
+  /** Writes a batch's frames in one write; resolves with whether the compaction rule holds. */
+  private async writeBatch(batch: Batch<T>): Promise<boolean> {
+    if (this.openBatch === batch) this.openBatch = undefined;
+    if (batch.changes.length === 0) {
+      // Its only store could not be encoded.
+      this.batches.splice(this.batches.indexOf(batch), 1);
+      this.recycle(batch.writer);
+      return false;
+    }
+    try {
+      await this.appender.writeAt(this.writeOffset, batch.writer.view());
     } catch (error) {
       // A torn write may have left bytes behind; the next frame overwrites them, and
       // cutting them off now keeps the file clean if nothing follows.
       await this.appender.truncate(this.writeOffset, this.files.compaction).catch(() => undefined);
-      this.undo(pendingStore);
+      this.batches.shift();
+      for (let i = batch.changes.length - 1; i >= 0; i--) this.undo(batch.changes[i]!);
+      this.recycle(batch.writer);
       throw error;
     }
-    this.pending.splice(this.pending.indexOf(pendingStore), 1);
-    const { entry } = pendingStore.change;
-    if (entry) entry.offset = this.writeOffset;
-    this.writeOffset += bytes.length;
+    this.batches.shift();
+    this.recycle(batch.writer);
+    let offset = this.writeOffset;
+    for (const change of batch.changes) {
+      change.offset = offset;
+      offset += change.length;
+      this.settled(change);
+      // Unless a later store of the key holds its place; this frame is then its fallback.
+      if (!change.deletion && change.next === undefined) {
+        this.index.setOffset(change.key, change.offset);
+      }
+    }
+    this.writeOffset = offset;
     return this.compactionDue();
   }
 
-  private undo(pendingStore: PendingStore<T>): void {
-    const at = this.pending.indexOf(pendingStore);
-    this.pending.splice(at, 1);
-    const { change } = pendingStore;
-    const next = this.pending.slice(at).find((p) => p.change.key === change.key)?.change;
+  private recycle(writer: BinaryWriter): void {
+    writer.rewind(0);
+    this.spareWriter = writer;
+  }
+
+  /** Takes a store whose write has settled out of its key's chain of pending stores. */
+  private settled(change: Change<T>): void {
+    if (change.next) change.next.prior = undefined;
+    else this.pendingByKey.delete(change.key);
+  }
+
+  /** Rolls a failed store back; stores of the same key requested after it stay. */
+  private undo(change: Change<T>): void {
+    const { index } = this;
+    if (change.counted) index.deletedCount = Math.max(0, index.deletedCount - 1);
+    const { next, prior, previous } = change;
     if (next) {
-      // A later store replaced this one's entry; on its own failure it must go back further.
-      next.previous = change.previous;
+      // The later store now replaces what this one replaced.
+      next.previous = previous;
+      next.prior = prior;
+      const counted = previous !== undefined;
+      if (counted !== next.counted) {
+        index.deletedCount = Math.max(0, index.deletedCount + (counted ? 1 : -1));
+        next.counted = counted;
+      }
     } else {
-      this.index.restore(change.key, change.previous);
+      index.restore(change.key, previous);
+      if (prior) this.pendingByKey.set(change.key, prior);
+      else this.pendingByKey.delete(change.key);
     }
-    if (change.previous) this.index.deletedCount = Math.max(0, this.index.deletedCount - 1);
-    if (this.index.autoIncrement === pendingStore.autoIncrementAfter) {
-      this.index.autoIncrement = pendingStore.autoIncrementBefore;
+    if (prior) prior.next = next;
+    // A later store of the same key still holds the key the counter was raised to.
+    if (!next && index.autoIncrement === change.autoIncrementAfter) {
+      index.autoIncrement = change.autoIncrementBefore;
     }
   }
 
@@ -238,17 +330,23 @@ export class Box<T> {
 
   private async runCompaction(): Promise<void> {
     if (this.released || this.index.deletedCount === 0) return;
-    // Entries that a queued store may still need to fall back on stay in the file too.
-    const keep = new Set<IndexEntry<T>>();
-    for (const entry of this.index.allEntries()) if (entry.offset >= 0) keep.add(entry);
-    for (const { change } of this.pending) {
-      if (change.previous && change.previous.offset >= 0) keep.add(change.previous);
-    }
-    const frames = [...keep].sort((a, b) => a.offset - b.offset);
+    const written = this.index.writtenFrames();
+    // Frames that a queued store may still fall back on stay in the file too.
+    const fallbacks = this.fallbackFrames();
+    const count = written.slots.length;
+    const offsets = new Float64Array(count + fallbacks.length);
+    const lengths = new Float64Array(count + fallbacks.length);
+    offsets.set(written.offsets);
+    lengths.set(written.lengths);
+    fallbacks.forEach((frame, i) => {
+      offsets[count + i] = frame.offset;
+      lengths[count + i] = frame.length;
+    });
+    const plan = new CompactionPlan(offsets, lengths);
+
     const target = await this.fileSystem.openWrite(this.files.compaction);
-    let newOffsets: number[];
     try {
-      newOffsets = await copyFrames(this.reader, target, frames);
+      await copyFrames(this.reader, target, plan);
     } catch (error) {
       await target.close().catch(() => undefined);
       await this.fileSystem.deleteFile(this.files.compaction).catch(() => undefined);
@@ -258,23 +356,37 @@ export class Box<T> {
 
     let renamed = false;
     try {
-      await this.reader.close();
-      await this.appender.close();
+      await Promise.all([this.reader.close(), this.appender.close()]);
       await this.fileSystem.rename(this.files.compaction, this.files.data);
       renamed = true;
       await this.reopenDataFile();
     } catch (error) {
       const nowCompacted = await this.recoverFromFailedSwap(renamed).catch(() => undefined);
-      if (nowCompacted) this.compacted(frames, newOffsets);
+      if (nowCompacted) this.compacted(plan, written);
       throw error;
     }
-    this.compacted(frames, newOffsets);
+    this.compacted(plan, written);
   }
 
-  private compacted(frames: readonly IndexEntry<T>[], newOffsets: readonly number[]): void {
-    frames.forEach((entry, i) => {
-      entry.offset = newOffsets[i]!;
-    });
+  /** Earlier frames of keys whose latest store is still queued, as far as they are written. */
+  private fallbackFrames(): FrameState<T>[] {
+    const frames: FrameState<T>[] = [];
+    for (const batch of this.batches) {
+      for (const { previous } of batch.changes) {
+        if (previous && previous.offset >= 0) frames.push(previous);
+      }
+    }
+    return frames;
+  }
+
+  private compacted(plan: CompactionPlan, written: WrittenFrames): void {
+    const { slots, offsets } = written;
+    for (let i = 0; i < slots.length; i++) {
+      this.index.moveSlot(slots[i]!, offsets[i]!, plan.newOffsetAt(i));
+    }
+    // Stores requested while the frames were copied may have taken frames out of the index
+    // since; theirs are among these now.
+    for (const frame of this.fallbackFrames()) frame.offset = plan.newOffsetOf(frame.offset);
     this.index.deletedCount = 0;
   }
 
@@ -324,6 +436,8 @@ export class Box<T> {
   }
 
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
+    // Whatever is queued after this waits for it: later stores start a batch of their own.
+    this.openBatch = undefined;
     const run = this.tail.then(task);
     this.tail = run.catch(() => undefined);
     return run;

@@ -19,17 +19,6 @@ export class UnsupportedValueTypeError extends CorruptRecordError {
   }
 }
 
-/** The data file stops being readable at `offset` (a torn or damaged tail); opening cuts it off there. */
-export class TruncatedTailError extends Error {
-  readonly offset: number;
-
-  constructor(offset: number) {
-    super(`Unreadable frame at offset ${offset}.`);
-    this.name = 'TruncatedTailError';
-    this.offset = offset;
-  }
-}
-
 export class BoxClosedError extends Error {
   constructor() {
     super('Box has already been closed.');

@@ -4,15 +4,6 @@ export type BoxKey = number | string;
 export const MAX_INT_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
 
-/** Integer keys first, ascending; then text keys by UTF-16 code units (JS string order). */
-export function compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === 'number') {
-    return typeof b === 'number' ? a - b : -1;
-  }
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 export function assertValidKey(key: BoxKey): void {
   if (typeof key === 'number' && !(Number.isInteger(key) && key >= 0 && key <= MAX_INT_KEY)) {
     throw new RangeError(`Integer keys must lie between 0 and ${MAX_INT_KEY}; got ${key}.`);

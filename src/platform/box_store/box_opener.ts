@@ -1,10 +1,9 @@
 import { Box } from './box';
-import { TruncatedTailError } from './box_errors';
 import type { BoxFiles } from './box_files';
 import { boxFiles } from './box_files';
 import { openDataFile } from './data_file';
 import type { AppendHandle, FileSystem, ReadHandle } from './file_system';
-import { FrameReader } from './frame_reader';
+import { readFrames } from './frame_reader';
 import { KeyIndex } from './key_index';
 import type { TypeRegistry } from './type_registry';
 
@@ -40,21 +39,11 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
 
     const index = new KeyIndex<T>();
     const bytes = await reader.read(0, writeOffset);
-    const frames = new FrameReader(bytes, registry);
-    try {
-      for (let frame = frames.next(); frame; frame = frames.next()) {
-        if (frame.deleted) {
-          index.remove(frame.key);
-        } else {
-          const { key, offset, length } = frame;
-          index.put({ key, value: frame.value as T, offset, length });
-        }
-      }
-    } catch (error) {
-      if (!(error instanceof TruncatedTailError)) throw error;
+    const cut = readFrames(bytes, registry, index);
+    if (cut >= 0) {
       console.log(RECOVERING_CORRUPTED_BOX_LINE);
-      await appender.truncate(error.offset, files.compaction);
-      writeOffset = error.offset;
+      await appender.truncate(cut, files.compaction);
+      writeOffset = cut;
     }
 
     return new Box<T>({

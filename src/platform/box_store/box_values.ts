@@ -10,7 +10,7 @@ export class BoxValues<T> implements Iterable<T> {
 
   /** The value at `position` in key order, or undefined past the end. */
   at(position: number): T | undefined {
-    return this.index.entryAt(position)?.value;
+    return this.index.valueAt(position);
   }
 
   get first(): T | undefined {
@@ -18,10 +18,7 @@ export class BoxValues<T> implements Iterable<T> {
   }
 
   *[Symbol.iterator](): Iterator<T> {
-    for (const key of this.index.keys()) {
-      const entry = this.index.get(key);
-      if (entry) yield entry.value;
-    }
+    for (const key of this.index.keys()) yield this.index.get(key) as T;
   }
 
   toArray(): T[] {

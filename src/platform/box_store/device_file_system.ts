@@ -112,7 +112,8 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   async lockExclusive(path: string): Promise<FileLock> {
-    // Held first: creating the file would delete and recreate the holder's.
+    // Held first: creating the file would delete and recreate the holder's. Held by path, not
+    // by file, so a closing box that unlinks the lock file cannot leave two holders.
     if (heldLocks.has(path)) {
       throw new Error(`EAGAIN: the lock on ${path} is already held`);
     }

@@ -20,6 +20,7 @@ export interface AppendHandle {
 }
 
 export interface WriteHandle {
+  /** The caller may reuse `bytes` once the write has settled. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }

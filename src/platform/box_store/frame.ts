@@ -5,15 +5,6 @@ import { crc32 } from './crc32';
 /** Frame length field + checksum: the smallest possible frame. */
 export const MIN_FRAME_LENGTH = 8;
 
-export interface Frame<T> {
-  readonly key: BoxKey;
-  /** Absent for a deletion frame. */
-  readonly value?: T;
-  readonly deleted: boolean;
-  readonly offset: number;
-  readonly length: number;
-}
-
 /**
  * Appends one frame to `writer`: length, key, tagged value (none for a deletion), CRC-32 of
  * everything before the checksum. Returns the frame's length.

@@ -1,101 +1,214 @@
 import type { BoxKey } from './box_key';
-import { compareKeys } from './box_key';
+import { IntKeyTable } from './int_key_table';
 
-/** The latest frame of a live key. `offset` is -1 while its write is still queued. */
-export interface IndexEntry<T> {
-  readonly key: BoxKey;
+/** A key's frame as it stands: its value, and where it lies in the data file (-1: not yet). */
+export interface FrameState<T> {
   readonly value: T;
   offset: number;
-  length: number;
+  readonly length: number;
+}
+
+/** The written frames of the live keys, for compaction: slot numbers with offsets and lengths. */
+export interface WrittenFrames {
+  readonly slots: Int32Array;
+  readonly offsets: Float64Array;
+  readonly lengths: Float64Array;
 }
 
 /**
  * Live keys with their latest frames, the auto-increment counter and the count of frames
- * replaced or removed since opening or the last compaction. Key order is computed lazily, since
- * opening may load many keys in any order.
+ * replaced or removed since opening or the last compaction. Frames live in parallel arrays
+ * under slot numbers, so that loading a big file makes no object per frame beyond its value;
+ * the key order is kept as a list, rebuilt only after a key arrives out of order or leaves.
  */
+const FIELDS = 3; // per slot: offset, length, integer key
+const TEXT_KEY = -1;
+const FREE = -2;
+
 export class KeyIndex<T> {
-  private readonly entries = new Map<BoxKey, IndexEntry<T>>();
+  private readonly intSlots = new IntKeyTable();
+  private readonly textSlots = new Map<string, number>();
+  private readonly values: (T | undefined)[] = [];
+  /** Per slot: the frame's offset and length, and its integer key (or TEXT_KEY, FREE). */
+  private frames = new Float64Array(16 * FIELDS);
+  private slotCount = 0;
+  private readonly freeSlots: number[] = [];
   private sorted: BoxKey[] | undefined = [];
   autoIncrement = -1;
   deletedCount = 0;
 
   get size(): number {
-    return this.entries.size;
-  }
-
-  get(key: BoxKey): IndexEntry<T> | undefined {
-    return this.entries.get(key);
+    return this.intSlots.size + this.textSlots.size;
   }
 
   has(key: BoxKey): boolean {
-    return this.entries.has(key);
+    return this.slotOf(key) >= 0;
   }
 
-  /** Puts a value frame; returns the entry it replaced. */
-  put(entry: IndexEntry<T>): IndexEntry<T> | undefined {
-    const { key } = entry;
+  get(key: BoxKey): T | undefined {
+    const slot = this.slotOf(key);
+    return slot < 0 ? undefined : this.values[slot];
+  }
+
+  /** The key's frame as it stands now, or undefined when the key is absent. */
+  state(key: BoxKey): FrameState<T> | undefined {
+    const slot = this.slotOf(key);
+    if (slot < 0) return undefined;
+    const at = slot * FIELDS;
+    return { value: this.values[slot]!, offset: this.frames[at]!, length: this.frames[at + 1]! };
+  }
+
+  /** Puts a value frame; a replaced frame counts as deleted. Returns whether the key was there. */
+  put(key: BoxKey, value: T, offset: number, length: number): boolean {
     if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
-    const previous = this.entries.get(key);
-    this.entries.set(key, entry);
-    if (previous) {
+    const slot = this.slotOf(key);
+    if (slot >= 0) {
+      this.values[slot] = value;
+      this.frames[slot * FIELDS] = offset;
+      this.frames[slot * FIELDS + 1] = length;
       this.deletedCount++;
-    } else {
-      this.keyAdded(key);
+      return true;
     }
-    return previous;
+    this.add(key, value, offset, length);
+    return false;
   }
 
-  /** Applies a deletion frame; returns the entry it removed. */
-  remove(key: BoxKey): IndexEntry<T> | undefined {
-    const previous = this.entries.get(key);
-    if (previous) {
-      this.entries.delete(key);
-      this.deletedCount++;
-      this.sorted = undefined;
-    }
-    return previous;
+  /** Applies a deletion frame; a removed frame counts as deleted. Returns whether it was there. */
+  remove(key: BoxKey): boolean {
+    const slot = this.slotOf(key);
+    if (slot < 0) return false;
+    this.drop(key, slot);
+    this.deletedCount++;
+    return true;
   }
 
-  /** Puts back what a failed store changed, without counting anything. */
-  restore(key: BoxKey, entry: IndexEntry<T> | undefined): void {
-    const had = this.entries.has(key);
-    if (entry) {
-      this.entries.set(key, entry);
-      if (!had) this.keyAdded(key);
-    } else if (had) {
-      this.entries.delete(key);
-      this.sorted = undefined;
+  /** Puts back a key's earlier frame, or its absence, without counting anything. */
+  restore(key: BoxKey, state: FrameState<T> | undefined): void {
+    const slot = this.slotOf(key);
+    if (state && slot >= 0) {
+      this.values[slot] = state.value;
+      this.frames[slot * FIELDS] = state.offset;
+      this.frames[slot * FIELDS + 1] = state.length;
+    } else if (state) {
+      this.add(key, state.value, state.offset, state.length);
+    } else if (slot >= 0) {
+      this.drop(key, slot);
     }
+  }
+
+  /** Records where the key's current frame was written. */
+  setOffset(key: BoxKey, offset: number): void {
+    const slot = this.slotOf(key);
+    if (slot >= 0) this.frames[slot * FIELDS] = offset;
   }
 
   keys(): readonly BoxKey[] {
-    if (!this.sorted) this.sorted = [...this.entries.keys()].sort(compareKeys);
+    if (!this.sorted) this.sorted = this.sortKeys();
     return this.sorted;
   }
 
-  keyAt(index: number): BoxKey | undefined {
-    return this.keys()[index];
+  keyAt(position: number): BoxKey | undefined {
+    return this.keys()[position];
   }
 
-  entryAt(index: number): IndexEntry<T> | undefined {
-    const key = this.keyAt(index);
-    return key === undefined ? undefined : this.entries.get(key);
+  valueAt(position: number): T | undefined {
+    const key = this.keyAt(position);
+    return key === undefined ? undefined : this.get(key);
   }
 
-  allEntries(): IterableIterator<IndexEntry<T>> {
-    return this.entries.values();
+  writtenFrames(): WrittenFrames {
+    const { frames, slotCount } = this;
+    const slots = new Int32Array(slotCount);
+    const offsets = new Float64Array(slotCount);
+    const lengths = new Float64Array(slotCount);
+    let count = 0;
+    for (let slot = 0, at = 0; slot < slotCount; slot++, at += FIELDS) {
+      const offset = frames[at]!;
+      if (offset < 0 || frames[at + 2] === FREE) continue;
+      slots[count] = slot;
+      offsets[count] = offset;
+      lengths[count++] = frames[at + 1]!;
+    }
+    return {
+      slots: slots.subarray(0, count),
+      offsets: offsets.subarray(0, count),
+      lengths: lengths.subarray(0, count),
+    };
   }
 
-  private keyAdded(key: BoxKey): void {
+  /**
+   * Moves the frame of a slot given by writtenFrames() from `from` to `to`, unless a store has
+   * replaced it since (its frame is then not yet written).
+   */
+  moveSlot(slot: number, from: number, to: number): void {
+    if (this.frames[slot * FIELDS] === from) this.frames[slot * FIELDS] = to;
+  }
+
+  private slotOf(key: BoxKey): number {
+    return typeof key === 'number' ? this.intSlots.get(key) : (this.textSlots.get(key) ?? -1);
+  }
+
+  private add(key: BoxKey, value: T, offset: number, length: number): void {
+    let slot = this.freeSlots.pop();
+    if (slot === undefined) {
+      slot = this.slotCount++;
+      if (slot * FIELDS >= this.frames.length) {
+        const frames = new Float64Array(this.frames.length * 2);
+        frames.set(this.frames);
+        this.frames = frames;
+      }
+      this.values.push(value);
+    } else {
+      this.values[slot] = value;
+    }
+    const at = slot * FIELDS;
+    this.frames[at] = offset;
+    this.frames[at + 1] = length;
+    if (typeof key === 'number') {
+      this.frames[at + 2] = key;
+      this.intSlots.set(key, slot);
+    } else {
+      this.frames[at + 2] = TEXT_KEY;
+      this.textSlots.set(key, slot);
+    }
     const sorted = this.sorted;
     if (!sorted) return;
+    // Keys arriving in ascending order (the usual case) keep the order without a re-sort.
     const last = sorted[sorted.length - 1];
-    // Appending keys in ascending order (the usual case) keeps the order without a re-sort.
-    if (last === undefined || compareKeys(last, key) < 0) {
-      sorted.push(key);
-    } else {
-      this.sorted = undefined;
-    }
+    if (last === undefined || isBefore(last, key)) sorted.push(key);
+    else this.sorted = undefined;
   }
+
+  private drop(key: BoxKey, slot: number): void {
+    if (typeof key === 'number') {
+      this.intSlots.delete(key);
+    } else {
+      this.textSlots.delete(key);
+    }
+    this.frames[slot * FIELDS + 2] = FREE;
+    this.values[slot] = undefined;
+    this.freeSlots.push(slot);
+    const sorted = this.sorted;
+    if (sorted && sorted[sorted.length - 1] === key) sorted.pop();
+    else this.sorted = undefined;
+  }
+
+  /** Integer keys ascending, then text keys by UTF-16 code units (the default string order). */
+  private sortKeys(): BoxKey[] {
+    const ints = new Float64Array(this.intSlots.size);
+    let at = 0;
+    for (let slot = 0; slot < this.slotCount; slot++) {
+      const key = this.frames[slot * FIELDS + 2]!;
+      if (key >= 0) ints[at++] = key;
+    }
+    ints.sort();
+    const keys: BoxKey[] = Array.from(ints);
+    for (const text of [...this.textSlots.keys()].sort()) keys.push(text);
+    return keys;
+  }
+}
+
+function isBefore(a: BoxKey, b: BoxKey): boolean {
+  if (typeof a === 'number') return typeof b === 'string' || a < b;
+  return typeof b === 'string' && a < b;
 }

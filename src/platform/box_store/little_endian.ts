@@ -13,11 +13,3 @@ export function setUint32(bytes: Uint8Array, offset: number, value: number): voi
   bytes[offset + 2] = (value >>> 16) & 0xff;
   bytes[offset + 3] = (value >>> 24) & 0xff;
 }
-
-export function getFloat64(bytes: Uint8Array, offset: number): number {
-  return new DataView(bytes.buffer, bytes.byteOffset + offset, 8).getFloat64(0, true);
-}
-
-export function setFloat64(bytes: Uint8Array, offset: number, value: number): void {
-  new DataView(bytes.buffer, bytes.byteOffset + offset, 8).setFloat64(0, value, true);
-}

@@ -4,8 +4,22 @@ import type { FileHandle } from 'node:fs/promises';
 
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from './file_system';
 
+/**
+ * Attempts at locking the file that is at the lock path. Closing a box unlinks its lock file
+ * before releasing it, so an opener that opened the old file just before may lock a file that is
+ * gone; it then tries again on the new one.
+ */
+export const LOCK_ATTEMPTS = 5;
+
+export interface NodeFileSystemOptions {
+  /** Runs between opening the lock file and locking it; tests widen that window with it. */
+  readonly beforeLock?: (path: string) => Promise<void>;
+}
+
 /** Node's file system; flock(2) makes the lock exclude other processes too. */
 export class NodeFileSystem implements FileSystem {
+  constructor(private readonly options: NodeFileSystemOptions = {}) {}
+
   async ensureDirectory(path: string): Promise<void> {
     await fs.mkdir(path, { recursive: true });
   }
@@ -83,14 +97,31 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async lockExclusive(path: string): Promise<FileLock> {
-    const handle = await fs.open(path, 'w');
-    try {
-      flockSync(handle.fd, 'exnb');
-    } catch (error) {
+    for (let attempt = 1; attempt <= LOCK_ATTEMPTS; attempt++) {
+      const handle = await fs.open(path, 'w');
+      try {
+        await this.options.beforeLock?.(path);
+        flockSync(handle.fd, 'exnb');
+        if (await isFileAtPath(handle, path)) return { release: () => handle.close() };
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
       await handle.close();
-      throw error;
     }
-    return { release: () => handle.close() };
+    throw new Error(`Could not lock ${path}: the file kept being replaced.`);
+  }
+}
+
+/** Whether the open file is still the one the path names (not unlinked or replaced). */
+async function isFileAtPath(handle: FileHandle, path: string): Promise<boolean> {
+  const held = await handle.stat({ bigint: true });
+  try {
+    const named = await fs.stat(path, { bigint: true });
+    return held.ino === named.ino && held.dev === named.dev;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
   }
 }
 

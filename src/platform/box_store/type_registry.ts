@@ -5,6 +5,10 @@ export const RECORD_TYPE_OFFSET = 32;
 
 export class TypeRegistry {
   private readonly byTypeId = new Map<number, TypeAdapter<unknown>>();
+  /** Indexed by type byte: looked up once per record read. */
+  private readonly byTypeByte: (TypeAdapter<unknown> | undefined)[] = new Array(
+    RECORD_TYPE_OFFSET + MAX_TYPE_ID + 1,
+  ).fill(undefined);
 
   register<T>(adapter: TypeAdapter<T>): void {
     const { typeId } = adapter;
@@ -15,12 +19,11 @@ export class TypeRegistry {
       throw new Error(`An adapter for typeId ${typeId} is already registered.`);
     }
     this.byTypeId.set(typeId, adapter as TypeAdapter<unknown>);
+    this.byTypeByte[RECORD_TYPE_OFFSET + typeId] = adapter as TypeAdapter<unknown>;
   }
 
   adapterForTypeByte(typeByte: number): TypeAdapter<unknown> | undefined {
-    return typeByte < RECORD_TYPE_OFFSET
-      ? undefined
-      : this.byTypeId.get(typeByte - RECORD_TYPE_OFFSET);
+    return this.byTypeByte[typeByte];
   }
 
   adapterForValue(value: unknown): TypeAdapter<unknown> | undefined {

@@ -96,7 +96,8 @@ export class WebFileSystem implements FileSystem {
   }
 
   async lockExclusive(path: string): Promise<FileLock> {
-    // The lock before the file: a refused opener leaves the holder's files alone.
+    // The lock before the file: a refused opener leaves the holder's files alone. Both locks go
+    // by path, not by file, so a closing box that deletes the lock file cannot leave two holders.
     if (this.heldLocks.has(path)) throw lockHeld(path);
     this.heldLocks.add(path);
     let releaseWebLock = async () => {};

@@ -1,9 +1,15 @@
 import { CounterModel } from '../../../counter/counter_model';
 import { CounterModelAdapter } from '../../../counter/counter_model.g';
-import { BinaryReader, NOT_ENOUGH_BYTES_MESSAGE, UNSUPPORTED_KEY_MESSAGE } from '../binary_reader';
+import {
+  BinaryReader,
+  MAX_VALUE_DEPTH,
+  NOT_ENOUGH_BYTES_MESSAGE,
+  UNSUPPORTED_KEY_MESSAGE,
+} from '../binary_reader';
 import { BinaryWriter } from '../binary_writer';
 import { CorruptRecordError, UnsupportedValueTypeError } from '../box_errors';
 import type { BoxKey } from '../box_key';
+import type { TypeAdapter } from '../type_adapter';
 import { TypeRegistry } from '../type_registry';
 import { hex } from './box_fixtures';
 
@@ -128,5 +134,46 @@ describe('tagged values', () => {
     ['an unregistered record', new Date(0)],
   ])('refuses to write %s', (_, value) => {
     expect(() => written((w) => w.write(value))).toThrow(TypeError);
+  });
+});
+
+describe('nesting', () => {
+  /** A record of type byte 34 that holds one tagged value. */
+  class Wrapped {
+    constructor(readonly inner: unknown) {}
+  }
+  const wrappedAdapter: TypeAdapter<Wrapped> = {
+    typeId: 2,
+    read: (reader) => new Wrapped(reader.read()),
+    write: (writer, value) => writer.write(value.inner),
+    handles: (value): value is Wrapped => value instanceof Wrapped,
+  };
+  const registry = new TypeRegistry();
+  registry.register(wrappedAdapter);
+  const wrappedIn = (levels: number) => Uint8Array.from([...new Array<number>(levels).fill(34), 0]);
+
+  it('reads records nested as deep as the limit', () => {
+    let value = new BinaryReader(wrappedIn(MAX_VALUE_DEPTH), registry).read();
+    let levels = 0;
+    for (; value instanceof Wrapped; value = value.inner) levels++;
+    expect([levels, value]).toEqual([MAX_VALUE_DEPTH, null]);
+  });
+
+  it.each([MAX_VALUE_DEPTH + 1, 100_000])(
+    'refuses records nested %i deep as corruption, not with a stack overflow',
+    (levels) => {
+      const read = () => new BinaryReader(wrappedIn(levels), registry).read();
+      expect(read).toThrow(CorruptRecordError);
+      expect(read).toThrow(`Values nest deeper than ${MAX_VALUE_DEPTH} levels`);
+    },
+  );
+
+  it('counts depth afresh for each frame of a reused reader', () => {
+    const bytes = wrappedIn(MAX_VALUE_DEPTH);
+    const reader = new BinaryReader(bytes, registry);
+    for (let frame = 0; frame < 3; frame++) {
+      reader.reset(0, bytes.length);
+      expect(reader.read()).toBeInstanceOf(Wrapped);
+    }
   });
 });

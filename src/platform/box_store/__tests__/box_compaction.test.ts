@@ -2,13 +2,12 @@ import { existsSync } from 'node:fs';
 import { truncate, writeFile } from 'node:fs/promises';
 
 import { CounterModel } from '../../../counter/counter_model';
-import { RESTORING_COMPACTED_FILE_LINE } from '../box_opener';
-import type { ReadHandle } from '../file_system';
-import { COMPACTION_BUFFER_SIZE, UNEXPECTED_EOF_MESSAGE } from '../frame_copier';
+import type { ReadHandle, WriteHandle } from '../file_system';
 import { NodeFileSystem } from '../node_file_system';
 import {
   FIRST_RUN_FILE,
   FRAME_KEY0_COUNT1,
+  STORE_LINES,
   counts,
   expectSameBytes,
   frames,
@@ -18,6 +17,8 @@ import {
 const env = withTempBoxAndConsole();
 
 const FRAME_SIZE = 25;
+/** Compaction reads and writes through buffers of this many bytes. */
+const BUFFER_SIZE = 64000;
 const DELETION_FRAME_SIZE = 13;
 
 type SwapFault = 'rename' | 'reopen after the rename';
@@ -45,6 +46,34 @@ class FailingSwapFileSystem extends NodeFileSystem {
       throw new Error('EMFILE: too many open files, open');
     }
     return super.openRead(path);
+  }
+}
+
+/** Node's file system that records the sizes of the reads and writes of a compaction. */
+class RecordingFileSystem extends NodeFileSystem {
+  readonly reads: number[] = [];
+  readonly writes: number[] = [];
+
+  override async openRead(path: string): Promise<ReadHandle> {
+    const handle = await super.openRead(path);
+    return {
+      ...handle,
+      read: (position, length) => {
+        this.reads.push(length);
+        return handle.read(position, length);
+      },
+    };
+  }
+
+  override async openWrite(path: string): Promise<WriteHandle> {
+    const handle = await super.openWrite(path);
+    return {
+      ...handle,
+      write: (bytes) => {
+        this.writes.push(bytes.length);
+        return handle.write(bytes);
+      },
+    };
   }
 }
 
@@ -122,7 +151,7 @@ describe('the compaction rule', () => {
 
 describe('compaction', () => {
   it('copies live frames in file order through several buffers, text keys included', async () => {
-    const live = Math.ceil((3 * COMPACTION_BUFFER_SIZE) / FRAME_SIZE);
+    const live = Math.ceil((3 * BUFFER_SIZE) / FRAME_SIZE);
     const specs: [number | string, number][] = [];
     for (let k = 0; k < live; k++) specs.push([k, 0]);
     specs.push(['text key', 0]);
@@ -144,11 +173,27 @@ describe('compaction', () => {
     expectSameBytes(await env.temp.readData(), frames(...expected));
   });
 
+  it('reads and writes through buffers of 64000 bytes', async () => {
+    // 7700 live frames of 25 bytes: 192500 bytes, three full buffers and 500 bytes.
+    const specs: [number, number][] = Array.from({ length: 7700 }, (_, k) => [k, 0]);
+    for (let k = 0; k < 7700; k += 2) specs.push([k, 1]);
+    await env.temp.writeData(frames(...specs));
+    const fileSystem = new RecordingFileSystem();
+    const box = await env.temp.store(fileSystem).openBox<CounterModel>('counter');
+    fileSystem.reads.length = 0;
+    await box.compact();
+    expect(fileSystem.writes).toEqual([64000, 64000, 64000, 500]);
+    expect(new Set(fileSystem.reads)).toEqual(new Set([64000]));
+    expect((await env.temp.readData()).length).toBe(192500);
+  });
+
   it('fails with an unexpected end when the data file was cut behind its back', async () => {
     await env.temp.writeData(frames([0, 1], [0, 2], [1, 3]));
     const box = await env.temp.store().openBox<CounterModel>('counter');
     await truncate(env.temp.dataFile, 60);
-    await expect(box.compact()).rejects.toThrow(UNEXPECTED_EOF_MESSAGE);
+    await expect(box.compact()).rejects.toThrow(
+      new Error('Could not compact box: Unexpected EOF.'),
+    );
     expect(counts(box.values)).toEqual([2, 3]);
   });
 });
@@ -197,6 +242,6 @@ describe('the compaction file at opening', () => {
     expect(existsSync(env.temp.compactionFile)).toBe(false);
     expect(await env.temp.readData()).toEqual(FRAME_KEY0_COUNT1);
     expect(counts(box.values)).toEqual([1]);
-    expect(env.consoleLines).toEqual([RESTORING_COMPACTED_FILE_LINE]);
+    expect(env.consoleLines).toEqual([STORE_LINES.restoring]);
   });
 });

@@ -19,6 +19,12 @@ export function hex(text: string): Uint8Array {
     : Uint8Array.from(bytes.split(/\s+/), (b) => parseInt(b, 16));
 }
 
+/** What the store writes to the debug console, word for word. */
+export const STORE_LINES = {
+  recovering: 'Recovering corrupted box.',
+  restoring: 'Restoring compacted file.',
+} as const;
+
 /** The counter box after the first and second run of the install counter, byte for byte. */
 export const FRAME_KEY0_COUNT0 = hex(
   '19 00 00 00 00 00 00 00 00 21 01 01 01 00 00 00 00 00 00 00 00 A5 6A 6B 0A',

@@ -1,14 +1,15 @@
 import { existsSync } from 'node:fs';
 
 import { CorruptRecordError, UnsupportedValueTypeError } from '../box_errors';
-import { RECOVERING_CORRUPTED_BOX_LINE } from '../box_opener';
 import { crc32 } from '../crc32';
 import { setUint32 } from '../little_endian';
 import {
   FIRST_RUN_FILE,
   FRAME_KEY0_COUNT0,
+  STORE_LINES,
   concat,
   counts,
+  expectSameBytes,
   frames,
   hex,
   withTempBoxAndConsole,
@@ -23,6 +24,15 @@ function sealedFrame(body: Uint8Array): Uint8Array {
   frame.set(body, 4);
   setUint32(frame, frame.length - 4, crc32(frame, 0, frame.length - 4));
   return frame;
+}
+
+/** A counter record whose count is a counter record, `levels` deep, around count 1. */
+function nested(levels: number): Uint8Array {
+  const record = hex('21 01 01');
+  const out = new Uint8Array(levels * record.length + 9);
+  for (let i = 0; i < levels; i++) out.set(record, i * record.length);
+  out.set(hex('01 00 00 00 00 00 00 F0 3F'), levels * record.length);
+  return out;
 }
 
 describe('opening a damaged data file', () => {
@@ -43,7 +53,7 @@ describe('opening a damaged data file', () => {
       expect(await env.temp.readData()).toEqual(FIRST_RUN_FILE.subarray(0, kept));
       expect(counts(box.values)).toEqual(kept === 0 ? [] : kept === 25 ? [0] : [1]);
       const recovered = cut !== kept;
-      expect(env.consoleLines).toEqual(recovered ? [RECOVERING_CORRUPTED_BOX_LINE] : []);
+      expect(env.consoleLines).toEqual(recovered ? [STORE_LINES.recovering] : []);
     },
   );
 
@@ -56,7 +66,7 @@ describe('opening a damaged data file', () => {
       const box = await env.temp.store().openBox('counter');
       expect(box.length).toBe(0);
       expect((await env.temp.readData()).length).toBe(0);
-      expect(env.consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
+      expect(env.consoleLines).toEqual([STORE_LINES.recovering]);
     },
   );
 
@@ -71,7 +81,7 @@ describe('opening a damaged data file', () => {
     const box = await env.temp.store().openBox('counter');
     expect(box.keys).toEqual([0]);
     expect(await env.temp.readData()).toEqual(frames([0, 3]));
-    expect(env.consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
+    expect(env.consoleLines).toEqual([STORE_LINES.recovering]);
   });
 
   it('appends the next frame where the damaged tail began', async () => {
@@ -123,14 +133,32 @@ describe('a sound frame that does not decode', () => {
     [
       'a counter record without an integer count',
       hex('00 00 00 00 00 21 01 01 00'),
-      TypeError,
+      CorruptRecordError,
       'no integer count',
     ],
     [
       'a counter record whose count sits under another field',
       hex('00 00 00 00 00 21 01 02 01 00 00 00 00 00 00 F0 3F'),
-      TypeError,
+      CorruptRecordError,
       'no integer count',
+    ],
+    [
+      'a counter record whose count is a counter record',
+      hex('00 00 00 00 00 21 01 01 21 01 01 01 00 00 00 00 00 00 F0 3F'),
+      CorruptRecordError,
+      'no integer count',
+    ],
+    [
+      'records nested 100,000 levels deep',
+      concat(hex('00 00 00 00 00'), nested(100_000)),
+      CorruptRecordError,
+      'Values nest deeper than',
+    ],
+    [
+      'lists nested 100,000 levels deep',
+      concat(hex('00 00 00 00 00'), new Uint8Array(100_000).fill(10), hex('00')),
+      CorruptRecordError,
+      'type byte 10',
     ],
   ])(
     'with %s fails the opening, keeps the box closed and deletes the lock file',
@@ -145,7 +173,7 @@ describe('a sound frame that does not decode', () => {
       expect(() => store.box('counter')).toThrow('No box named "counter" is open');
       expect(existsSync(env.temp.lockFile)).toBe(false);
       // Nothing is repaired: the file stays as it was and a later opening fails the same way.
-      expect(await env.temp.readData()).toEqual(file);
+      expectSameBytes(await env.temp.readData(), file);
       await expect(store.openBox('counter')).rejects.toThrow(message);
       expect(env.consoleLines).toEqual([]);
     },

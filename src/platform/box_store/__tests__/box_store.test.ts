@@ -24,12 +24,30 @@ afterEach(async () => {
   await temp.cleanup();
 });
 
+interface Hold {
+  /** Settles once the held write has started. */
+  readonly reached: Promise<void>;
+  release(): void;
+}
+
 /**
- * Node's file system whose next append can be made to fail after writing part of its bytes;
- * cutting those bytes off fails too, so they stay until overwritten.
+ * Node's file system that records every append; the next append can be held until released,
+ * and made to fail after writing part of its bytes. Cutting those bytes off fails too, so they
+ * stay until overwritten.
  */
-class FailingAppendFileSystem extends NodeFileSystem {
+class ControlledAppendFileSystem extends NodeFileSystem {
   failNextWrite = false;
+  readonly writes: Uint8Array[] = [];
+  private readonly holds: { reach: () => void; gate: Promise<void> }[] = [];
+
+  hold(): Hold {
+    let reach = () => {};
+    let release = () => {};
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.holds.push({ reach, gate });
+    return { reached, release };
+  }
 
   override async openAppend(path: string): Promise<AppendHandle> {
     const handle = await super.openAppend(path);
@@ -40,6 +58,12 @@ class FailingAppendFileSystem extends NodeFileSystem {
         return handle.truncate(length, scratch);
       },
       writeAt: async (position, bytes) => {
+        this.writes.push(bytes.slice());
+        const hold = this.holds.shift();
+        if (hold) {
+          hold.reach();
+          await hold.gate;
+        }
         if (!this.failNextWrite) return handle.writeAt(position, bytes);
         this.failNextWrite = false;
         await handle.writeAt(position, bytes.subarray(0, 10));
@@ -47,6 +71,18 @@ class FailingAppendFileSystem extends NodeFileSystem {
       },
     };
   }
+}
+
+/** Which of the promises resolved (with what) and which rejected (with what message). */
+function outcomes(promises: Promise<unknown>[]): Promise<string[]> {
+  return Promise.all(
+    promises.map((p) =>
+      p.then(
+        (value) => `ok ${String(value)}`,
+        (error: Error) => `failed ${error.message}`,
+      ),
+    ),
+  );
 }
 
 /** Node's file system whose renames wait for `release()`: a compaction held just before its swap. */
@@ -113,7 +149,7 @@ describe('storing', () => {
   });
 
   it('undoes a failed append in memory and writes the next frame at the old offset', async () => {
-    const fileSystem = new FailingAppendFileSystem();
+    const fileSystem = new ControlledAppendFileSystem();
     await temp.writeData(FIRST_RUN_FILE);
     const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
     fileSystem.failNextWrite = true;
@@ -132,12 +168,15 @@ describe('storing', () => {
   });
 
   it('keeps a later store when an earlier one of the same key fails', async () => {
-    const fileSystem = new FailingAppendFileSystem();
+    const fileSystem = new ControlledAppendFileSystem();
     const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
     await box.put(0, new CounterModel(1));
+    const hold = fileSystem.hold();
     fileSystem.failNextWrite = true;
     const failing = box.put(0, new CounterModel(2));
+    await hold.reached;
     const later = box.put(0, new CounterModel(3));
+    hold.release();
     await expect(failing).rejects.toThrow('ENOSPC');
     await later;
     expect(counts(box.values)).toEqual([3]);
@@ -149,6 +188,85 @@ describe('storing', () => {
     await expect(box.put(0, 'text')).rejects.toThrow(TypeError);
     expect(box.length).toBe(0);
     expect((await temp.readData()).length).toBe(0);
+  });
+});
+
+describe('stores issued back to back', () => {
+  const ENOSPC = 'failed ENOSPC: no space left on device, write';
+
+  it('go out in one write, each completing in request order with its own result', async () => {
+    const fileSystem = new ControlledAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    const order: number[] = [];
+    const stores: Promise<unknown>[] = [
+      box.add(new CounterModel(10)),
+      box.put(5, new CounterModel(11)),
+      box.add(new CounterModel(12)),
+      box.put(0, new CounterModel(13)),
+    ];
+    stores.forEach((store, i) => void store.then(() => order.push(i)));
+    expect(await outcomes(stores)).toEqual(['ok 0', 'ok undefined', 'ok 6', 'ok undefined']);
+    expect(order).toEqual([0, 1, 2, 3]);
+    const file = frames([0, 10], [5, 11], [6, 12], [0, 13]);
+    expect(fileSystem.writes).toEqual([file]);
+    expect(await temp.readData()).toEqual(file);
+    expect(counts(box.values)).toEqual([13, 11, 12]);
+  });
+
+  it('wait while a write runs and then go out together in the next one', async () => {
+    const fileSystem = new ControlledAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    const hold = fileSystem.hold();
+    const first = box.put(0, new CounterModel(1));
+    await hold.reached;
+    const rest = [1, 2, 3].map((i) => box.put(i, new CounterModel(i + 1)));
+    hold.release();
+    await Promise.all([first, ...rest]);
+    expect(fileSystem.writes).toEqual([frames([0, 1]), frames([1, 2], [2, 3], [3, 4])]);
+    expect(await temp.readData()).toEqual(frames([0, 1], [1, 2], [2, 3], [3, 4]));
+  });
+
+  it('fail together when their write fails, each undone, while earlier and later ones stay', async () => {
+    await temp.writeData(FIRST_RUN_FILE);
+    const fileSystem = new ControlledAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    const firstHold = fileSystem.hold();
+    const earlier = box.put(1, new CounterModel(7));
+    await firstHold.reached;
+    const failingHold = fileSystem.hold();
+    const failing = [
+      box.add(new CounterModel(8)),
+      box.put(0, new CounterModel(9)),
+      box.delete(1),
+      box.put(0, new CounterModel(10)),
+    ];
+    expect(counts(box.values)).toEqual([10, 8]);
+    firstHold.release();
+    await failingHold.reached;
+    fileSystem.failNextWrite = true;
+    const later = [box.put(0, new CounterModel(11)), box.add(new CounterModel(12))];
+    failingHold.release();
+
+    expect(await outcomes([earlier, ...failing, ...later])).toEqual([
+      'ok undefined',
+      ENOSPC,
+      ENOSPC,
+      ENOSPC,
+      ENOSPC,
+      'ok undefined',
+      'ok 3',
+    ]);
+    expect(box.keys).toEqual([0, 1, 3]);
+    expect(counts(box.values)).toEqual([11, 7, 12]);
+    // The two frames of key 0 from the first run are dead; nothing of the failed write counts.
+    expect(box.deletedEntries).toBe(2);
+    const file = concat(FIRST_RUN_FILE, frames([1, 7], [0, 11], [3, 12]));
+    expect(await temp.readData()).toEqual(file);
+    await box.close();
+    const reopened = await temp.store().openBox<CounterModel>('counter');
+    expect(counts(reopened.values)).toEqual([11, 7, 12]);
+    expect(reopened.deletedEntries).toBe(2);
+    expect(await reopened.add(new CounterModel(0))).toBe(4);
   });
 });
 
@@ -190,6 +308,31 @@ describe('closing', () => {
   });
 });
 
+/** Node's file system whose first lock waits, between opening the lock file and locking it. */
+class PausedLockFileSystem extends NodeFileSystem {
+  readonly resume: () => void;
+  /** Settles once the opener has the lock file open and waits. */
+  readonly paused: Promise<void>;
+
+  constructor() {
+    let resume = () => {};
+    let reach = () => {};
+    const gate = new Promise<void>((resolve) => (resume = resolve));
+    const paused = new Promise<void>((resolve) => (reach = resolve));
+    let first = true;
+    super({
+      beforeLock: async () => {
+        if (!first) return;
+        first = false;
+        reach();
+        await gate;
+      },
+    });
+    this.resume = resume;
+    this.paused = paused;
+  }
+}
+
 describe('the lock', () => {
   const child = join(__dirname, 'open_box_child.ts');
   const openInChild = async () =>
@@ -208,6 +351,34 @@ describe('the lock', () => {
     await temp.store().openBox('counter');
     await expect(temp.store().openBox('counter')).rejects.toThrow('EAGAIN');
     expect(existsSync(temp.lockFile)).toBe(true);
+  });
+
+  // An opener that opened the lock file just before a closing box unlinked it must not end up
+  // holding a lock on the deleted file.
+  it.each([
+    ['a third opener has locked the new lock file', true],
+    ['nobody has locked the path since', false],
+  ])('makes a paused opener retry on the file at the path when %s', async (_, third) => {
+    await temp.writeData(FIRST_RUN_FILE);
+    const first = await temp.store().openBox<CounterModel>('counter');
+    const paused = new PausedLockFileSystem();
+    const late = temp.store(paused).openBox<CounterModel>('counter');
+    await paused.paused;
+    await first.close();
+    const other = third ? await temp.store().openBox<CounterModel>('counter') : undefined;
+    paused.resume();
+
+    if (other) {
+      await expect(late).rejects.toThrow('EAGAIN');
+      await other.add(new CounterModel(5));
+      expect(await temp.readData()).toEqual(concat(FIRST_RUN_FILE, frames([1, 5])));
+    } else {
+      const box = await late;
+      expect(existsSync(temp.lockFile)).toBe(true);
+      await expect(temp.store().openBox('counter')).rejects.toThrow('EAGAIN');
+      await box.add(new CounterModel(6));
+      expect(await temp.readData()).toEqual(concat(FIRST_RUN_FILE, frames([1, 6])));
+    }
   });
 
   it('leaves the files of a compaction under way alone when it refuses an opener', async () => {

@@ -1,3 +1,5 @@
+import * as zlib from 'node:zlib';
+
 import { crc32 } from '../crc32';
 import { getUint32 } from '../little_endian';
 import { FRAME_KEY0_COUNT0, FRAME_KEY0_COUNT1, FRAME_KEY1_COUNT0 } from './box_fixtures';
@@ -16,6 +18,19 @@ describe('crc32', () => {
   it('covers only the range it is given', () => {
     const bytes = ascii('xx123456789yy');
     expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);
+  });
+
+  it('agrees with zlib at every length and alignment up to three 8-byte steps', () => {
+    const bytes = Uint8Array.from({ length: 64 }, (_, i) => (i * 151 + 17) & 0xff);
+    for (let start = 0; start < 8; start++) {
+      for (let end = start; end <= start + 25; end++) {
+        expect([start, end, crc32(bytes, start, end)]).toEqual([
+          start,
+          end,
+          zlib.crc32(bytes.subarray(start, end)),
+        ]);
+      }
+    }
   });
 
   it('treats every byte value alike, high bit included', () => {

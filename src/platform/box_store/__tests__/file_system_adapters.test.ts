@@ -6,14 +6,20 @@ import { pathToFileURL } from 'node:url';
 
 import { CounterModel } from '../../../counter/counter_model';
 import { CounterModelAdapter } from '../../../counter/counter_model.g';
-import { RECOVERING_CORRUPTED_BOX_LINE, RESTORING_COMPACTED_FILE_LINE } from '../box_opener';
 import { BoxStore } from '../box_store';
 import type { ByteStorage } from '../byte_storage';
 import { DeviceFileSystem } from '../device_file_system';
 import type { FileSystem } from '../file_system';
 import { NodeFileSystem } from '../node_file_system';
 import { WebFileSystem } from '../web_file_system';
-import { FIRST_RUN_FILE, FRAME_KEY0_COUNT1, concat, counts, frames } from './box_fixtures';
+import {
+  FIRST_RUN_FILE,
+  FRAME_KEY0_COUNT1,
+  STORE_LINES,
+  concat,
+  counts,
+  frames,
+} from './box_fixtures';
 import { writeFault } from './fake_expo_file_system';
 
 jest.mock('expo-file-system', () => jest.requireActual('./fake_expo_file_system'));
@@ -154,7 +160,7 @@ describe.each(platforms)('the box store on the %s file system', (_, makePlatform
   it('cuts a torn tail off and appends where it began', async () => {
     await writeAll(platform.fileSystem(), file('counter.box'), FIRST_RUN_FILE.subarray(0, 40));
     const box = await newStore().openBox<CounterModel>('counter');
-    expect(consoleLines).toEqual([RECOVERING_CORRUPTED_BOX_LINE]);
+    expect(consoleLines).toEqual([STORE_LINES.recovering]);
     expect(await readAll(platform.fileSystem(), file('counter.box'))).toEqual(
       FIRST_RUN_FILE.subarray(0, 25),
     );
@@ -189,7 +195,7 @@ describe.each(platforms)('the box store on the %s file system', (_, makePlatform
     await writeAll(platform.fileSystem(), file('counter.boxc'), FRAME_KEY0_COUNT1);
     const box = await newStore().openBox<CounterModel>('counter');
     expect(counts(box.values)).toEqual([1]);
-    expect(consoleLines).toEqual([RESTORING_COMPACTED_FILE_LINE]);
+    expect(consoleLines).toEqual([STORE_LINES.restoring]);
     expect(await platform.fileSystem().exists(file('counter.boxc'))).toBe(false);
   });
 

@@ -1,0 +1,109 @@
+const EMPTY = -1;
+const INITIAL_CAPACITY = 16;
+
+/** Keys up to this many times the key count (plus a little) stay in a direct array. */
+const DENSE_SPREAD = 4;
+const DENSE_SLACK = 1024;
+
+/**
+ * Unsigned 32-bit keys to non-negative slot numbers, in typed arrays. A Map costs several times
+ * more per key, which shows when a box of a hundred thousand keys opens. Keys that are small
+ * for their number (automatic keys count up from 0) index a direct array; once one is not, all
+ * go to a hash table (open addressing, linear probing, at most half full).
+ */
+export class IntKeyTable {
+  private direct: Int32Array | undefined = new Int32Array(INITIAL_CAPACITY).fill(EMPTY);
+  private keys = new Uint32Array(INITIAL_CAPACITY);
+  private slots = new Int32Array(INITIAL_CAPACITY).fill(EMPTY);
+  private mask = INITIAL_CAPACITY - 1;
+  private shift = 32 - Math.log2(INITIAL_CAPACITY);
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** The key's slot, or -1. */
+  get(key: number): number {
+    const { direct } = this;
+    if (direct) return key < direct.length ? direct[key]! : EMPTY;
+    const { keys, slots, mask } = this;
+    for (let i = this.home(key); ; i = (i + 1) & mask) {
+      const slot = slots[i]!;
+      if (slot === EMPTY || keys[i] === key) return slot;
+    }
+  }
+
+  set(key: number, slot: number): void {
+    if (this.direct && key >= this.direct.length) this.outgrowDirect(key);
+    const { direct } = this;
+    if (direct) {
+      if (direct[key] === EMPTY) this.count++;
+      direct[key] = slot;
+      return;
+    }
+    if ((this.count + 1) * 2 > this.slots.length) this.grow();
+    const { keys, slots, mask } = this;
+    let i = this.home(key);
+    while (slots[i] !== EMPTY && keys[i] !== key) i = (i + 1) & mask;
+    if (slots[i] === EMPTY) this.count++;
+    keys[i] = key;
+    slots[i] = slot;
+  }
+
+  delete(key: number): boolean {
+    const { direct } = this;
+    if (direct) {
+      if (key >= direct.length || direct[key] === EMPTY) return false;
+      direct[key] = EMPTY;
+      this.count--;
+      return true;
+    }
+    const { keys, slots, mask } = this;
+    let i = this.home(key);
+    while (slots[i] !== EMPTY && keys[i] !== key) i = (i + 1) & mask;
+    if (slots[i] === EMPTY) return false;
+    // Backward shift: pull later keys of the probe run into the gap, so lookups need no markers.
+    for (let j = (i + 1) & mask; slots[j] !== EMPTY; j = (j + 1) & mask) {
+      if (((j - this.home(keys[j]!)) & mask) >= ((j - i) & mask)) {
+        keys[i] = keys[j]!;
+        slots[i] = slots[j]!;
+        i = j;
+      }
+    }
+    slots[i] = EMPTY;
+    this.count--;
+    return true;
+  }
+
+  /** Makes room for `key` in the direct array, or moves every key to the hash table. */
+  private outgrowDirect(key: number): void {
+    const old = this.direct!;
+    let capacity = old.length;
+    while (capacity <= key) capacity *= 2;
+    if (capacity <= DENSE_SPREAD * (this.count + 1) + DENSE_SLACK) {
+      const direct = new Int32Array(capacity).fill(EMPTY);
+      direct.set(old);
+      this.direct = direct;
+      return;
+    }
+    this.direct = undefined;
+    this.count = 0;
+    for (let k = 0; k < old.length; k++) if (old[k] !== EMPTY) this.set(k, old[k]!);
+  }
+
+  private home(key: number): number {
+    return Math.imul(key, 0x9e3779b1) >>> this.shift;
+  }
+
+  private grow(): void {
+    const { keys, slots } = this;
+    const capacity = slots.length * 2;
+    this.keys = new Uint32Array(capacity);
+    this.slots = new Int32Array(capacity).fill(EMPTY);
+    this.mask = capacity - 1;
+    this.shift = 32 - Math.log2(capacity);
+    this.count = 0;
+    for (let i = 0; i < slots.length; i++) if (slots[i] !== EMPTY) this.set(keys[i]!, slots[i]!);
+  }
+}
