@@ -1,5 +1,8 @@
 import { LIMITS } from './limits';
 
+/** The variables the service reads; `process.env` fits. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -49,7 +52,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 }
 
 /** Flags win over the environment, the environment over the defaults. */
-export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
+export function readSettings(argv: readonly string[], env: Environment): Settings {
   const flags = parseFlags(argv);
   const adminToken = nonEmpty(env.ADMIN_TOKEN);
   if (adminToken !== undefined && adminToken.length < LIMITS.adminTokenMinLength) {
