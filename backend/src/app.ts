@@ -30,6 +30,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     connectionTimeout: LIMITS.connectionTimeoutMs,
     keepAliveTimeout: LIMITS.keepAliveTimeoutMs,
     return503OnClosing: true,
+    // A HEAD must not count an installation.
+    exposeHeadRoutes: false,
     logger: false,
     ...(deps.tls ? { https: { ...serverOptions, ...deps.tls } } : { http: serverOptions }),
   }) as unknown as FastifyInstance;

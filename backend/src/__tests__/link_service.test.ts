@@ -275,6 +275,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     await hit('2026-03-19T23:59:59.999Z');
     await hit('2026-03-19T23:59:59.999Z');
     await hit('2026-03-20T00:00:00.000Z');
+    expect((await send(service.origin, 'HEAD', '/index/counter/1')).status).toBe(404);
     clock.time = new Date('2026-03-20T00:00:01Z');
     const installs = async (query: string) =>
       JSON.parse(
