@@ -45,6 +45,7 @@
 
   function showLink(state) {
     byId('current-url').textContent = state.url || MESSAGES.none;
+    byId('current-url').classList.toggle('url', Boolean(state.url));
     let rows = byId('changes').tBodies[0];
     rows.replaceChildren();
     state.changes.forEach(function (change) {
@@ -82,13 +83,18 @@
         tzDate: function (ts) {
           return uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC');
         },
-        scales: { y: { range: [0, Math.max(1, Math.max.apply(null, data[1]))] } },
+        legend: { show: false },
+        scales: {
+          // Half a day of room on each side, so the first and last bars are whole.
+          x: { time: true, range: [data[0][0] - 43200, data[0][data[0].length - 1] + 43200] },
+          y: { range: [0, Math.max(1, Math.max.apply(null, data[1]))] },
+        },
         axes: [
           { stroke: '#b8b8b8', grid: { stroke: '#333' }, ticks: { stroke: '#333' } },
           { stroke: '#b8b8b8', grid: { stroke: '#333' }, ticks: { stroke: '#333' } },
         ],
         series: [
-          {},
+          { label: 'روز' },
           {
             label: 'نصب',
             stroke: '#1866AD',

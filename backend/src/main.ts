@@ -1,5 +1,5 @@
 import { startService } from './service';
-import { readSettings, SettingsError } from './settings';
+import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `link service: ${error.message}` : error);
+  // A refusal at start (settings, a busy data folder, an unreachable server) is one clear line.
+  console.error(error instanceof Error ? `link service: ${error.message}` : error);
   process.exit(1);
 });

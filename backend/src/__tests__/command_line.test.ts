@@ -28,6 +28,8 @@ interface Run {
   readonly exited: Promise<number | null>;
 }
 
+const running = new Set<ChildProcess>();
+
 /** Starts the command and waits until it says where it listens. */
 function start(args: string[], env: Environment): Promise<Run> {
   const child = spawn(TSX, [MAIN, ...args], {
@@ -35,6 +37,8 @@ function start(args: string[], env: Environment): Promise<Run> {
     env: { ...process.env, ...UNSET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const lines: string[] = [];
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -52,6 +56,19 @@ function start(args: string[], env: Environment): Promise<Run> {
   });
 }
 
+/** Runs the command to its end; for starts that must fail. */
+async function refused(args: string[]): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(TSX, [MAIN, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...UNSET },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, stderr };
+}
+
 async function stop(run: Run): Promise<number | null> {
   run.child.kill('SIGTERM');
   return run.exited;
@@ -66,6 +83,18 @@ describe('npm run backend', () => {
   beforeAll(async () => {
     store = await PGLITE_STORE.fresh();
   });
+  // A failed test must not leave a service running.
+  afterEach(async () => {
+    await Promise.all(
+      [...running].map(
+        (child) =>
+          new Promise((resolve) => {
+            child.once('exit', resolve);
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+  });
   afterAll(() => store?.remove());
 
   it('prints where it listens first, then the settings, and a new token once', async () => {
@@ -78,6 +107,10 @@ describe('npm run backend', () => {
     const token = tokenLine?.split(': ').pop() ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect((await putLink(run.origin, { url: 'https://kept.example/' }, token)).status).toBe(200);
+    // A second process on the same folder would corrupt it: it is refused.
+    const rival = await refused(['--port', '0', '--data-dir', store.dataDir]);
+    expect(rival.code).toBe(1);
+    expect(rival.stderr).toMatch(/is in use by process \d+; one instance per folder/);
     expect(await stop(run)).toBe(0);
 
     // A second start keeps the data and the token, and prints no token.
@@ -123,13 +156,7 @@ describe('npm run backend', () => {
   }, 90_000);
 
   it('refuses bad settings with a clear line and exit code 1', async () => {
-    const child = spawn(TSX, [MAIN, '--port', 'eighty'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise((resolve) => child.once('exit', resolve));
+    const { code, stderr } = await refused(['--port', 'eighty']);
     expect({ code, stderr: stderr.trim() }).toEqual({
       code: 1,
       stderr: 'link service: port must be 0 to 65535, not eighty',

@@ -11,7 +11,7 @@ import { MESSAGES } from '../messages';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
-const BEARER = /^Bearer ([^\s]+)$/;
+const BEARER = /^Bearer ([^\s]+)$/i;
 
 function authorized(request: FastifyRequest, token: AdminToken): boolean {
   const match = BEARER.exec(request.headers.authorization ?? '');

@@ -1,17 +1,27 @@
 import { PGlite } from '@electric-sql/pglite';
 
+import { lockDataDir } from './data_dir_lock';
 import type { SqlDatabase, SqlQueries, SqlValue } from './sql_database';
 
 /** The embedded store: one process owns the data folder, so it serves one instance. */
 export class PgliteDatabase implements SqlDatabase {
   readonly kind = 'pglite';
 
-  private constructor(private readonly db: PGlite) {}
+  private constructor(
+    private readonly db: PGlite,
+    private readonly unlock: () => Promise<void>,
+  ) {}
 
   static async open(dataDir: string): Promise<PgliteDatabase> {
-    const db = new PGlite(dataDir);
-    await db.waitReady;
-    return new PgliteDatabase(db);
+    const unlock = await lockDataDir(dataDir);
+    try {
+      const db = new PGlite(dataDir);
+      await db.waitReady;
+      return new PgliteDatabase(db, unlock);
+    } catch (error) {
+      await unlock();
+      throw error;
+    }
   }
 
   async query<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
@@ -31,7 +41,8 @@ export class PgliteDatabase implements SqlDatabase {
     await this.db.listen(channel, onNotify);
   }
 
-  close(): Promise<void> {
-    return this.db.close();
+  async close(): Promise<void> {
+    await this.db.close();
+    await this.unlock();
   }
 }
