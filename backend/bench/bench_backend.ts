@@ -20,15 +20,18 @@ const WARMUP_S = 3;
 const ROUNDS = 2;
 const COUNTER_HITS = 10_000;
 const TARGET_RATIO = 0.8;
+// autocannon's own default is 10 s; a slow answer is measured rather than dropped.
+const COUNTER_TIMEOUT_S = 60;
 const TOKEN = 'bench-operator-token-0123456789';
 const LINK_BODY = JSON.stringify({ data: [{ url: 'https://bench.example/' }] });
 
 interface CannonResult {
   requests: { average: number; total: number };
-  latency: { p99: number };
+  latency: { p99: number; max: number };
   duration: number;
   non2xx: number;
   errors: number;
+  timeouts: number;
   '2xx': number;
 }
 
@@ -59,7 +62,12 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
 }
 
 async function counterRun(name: string, service: RunningService): Promise<boolean> {
-  const result = await cannon(`${service.origin}/index/counter/1`, ['-a', String(COUNTER_HITS)]);
+  const result = await cannon(`${service.origin}/index/counter/1`, [
+    '-a',
+    String(COUNTER_HITS),
+    '-t',
+    String(COUNTER_TIMEOUT_S),
+  ]);
   const installs = await send(service.origin, 'GET', '/admin/api/installs?days=1', {
     headers: bearer(TOKEN),
   });
@@ -68,8 +76,8 @@ async function counterRun(name: string, service: RunningService): Promise<boolea
   const seconds = result.duration;
   console.log(
     `counter, ${name}: ${COUNTER_HITS} hits in ${seconds.toFixed(1)} s = ${Math.round(COUNTER_HITS / seconds)} req/s, ` +
-      `p99 ${result.latency.p99} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
-      `${result['2xx']} answered 200, ${result.non2xx} other, ${result.errors} errors`,
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
+      `${result['2xx']} answered 200, ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
   );
   return exact;
 }
