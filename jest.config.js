@@ -7,10 +7,31 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/__tests__/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/android/', '/artifacts/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/dist/',
+        '/android/',
+        '/artifacts/',
+        '<rootDir>/backend/',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ESM file.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+    },
+    {
+      // The link service, against its embedded store and a PostgreSQL server the set-up starts.
+      displayName: 'backend',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/backend/**/__tests__/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+      transform: {
+        '/node_modules/@electric-sql/pglite/.+\\.c?js$':
+          '<rootDir>/backend/test_support/dynamic_import_transform.js',
+        '^.+\\.[jt]sx?$': 'babel-jest',
+      },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|@electric-sql/pglite/)'],
+      globalSetup: '<rootDir>/backend/test_support/global_setup.ts',
+      globalTeardown: '<rootDir>/backend/test_support/global_teardown.ts',
     },
     {
       displayName: 'views',

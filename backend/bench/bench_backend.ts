@@ -1,0 +1,143 @@
+// Requests per second of the link answer against a bare Fastify route, and of the counter on
+// both stores with the final count checked. Load comes from autocannon in its own process.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import Fastify from 'fastify';
+
+import { startService, type RunningService } from '../src/service';
+import type { Settings } from '../src/settings';
+import { createDatabase, startPostgres } from '../test_support/postgres_server';
+import { bearer, putLink, send } from '../test_support/test_service';
+
+const AUTOCANNON = path.resolve(__dirname, '../../node_modules/.bin/autocannon');
+const CONNECTIONS = 100;
+const DURATION_S = 10;
+const WARMUP_S = 3;
+const ROUNDS = 2;
+const COUNTER_HITS = 10_000;
+const TARGET_RATIO = 0.8;
+// autocannon's own default is 10 s; a slow answer is measured rather than dropped.
+const COUNTER_TIMEOUT_S = 60;
+const TOKEN = 'bench-operator-token-0123456789';
+const LINK_BODY = JSON.stringify({ data: [{ url: 'https://bench.example/' }] });
+
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p99: number; max: number };
+  duration: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  '2xx': number;
+}
+
+function mean(results: CannonResult[]): number {
+  return results.reduce((sum, r) => sum + r.requests.average, 0) / results.length;
+}
+
+async function cannon(url: string, args: string[]): Promise<CannonResult> {
+  const { stdout } = await promisify(execFile)(
+    AUTOCANNON,
+    ['-c', String(CONNECTIONS), '-j', ...args, url],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  return JSON.parse(stdout) as CannonResult;
+}
+
+const quiet = { line: () => undefined, error: (text: string) => console.error(text) };
+
+function settings(dataDir: string, databaseUrl?: string): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    adminToken: TOKEN,
+    tls: undefined,
+  };
+}
+
+async function counterRun(name: string, service: RunningService): Promise<boolean> {
+  const result = await cannon(`${service.origin}/index/counter/1`, [
+    '-a',
+    String(COUNTER_HITS),
+    '-t',
+    String(COUNTER_TIMEOUT_S),
+  ]);
+  const installs = await send(service.origin, 'GET', '/admin/api/installs?days=1', {
+    headers: bearer(TOKEN),
+  });
+  const counted = (JSON.parse(installs.body) as { days: { count: number }[] }).days[0]?.count;
+  const exact = counted === COUNTER_HITS && result['2xx'] === COUNTER_HITS;
+  const seconds = result.duration;
+  console.log(
+    `counter, ${name}: ${COUNTER_HITS} hits in ${seconds.toFixed(1)} s = ${Math.round(COUNTER_HITS / seconds)} req/s, ` +
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
+      `${result['2xx']} answered 200, ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
+  );
+  return exact;
+}
+
+async function main(): Promise<number> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'link-service-bench-'));
+  const postgres = await startPostgres({ durable: true });
+  const bare = Fastify();
+  bare.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send(LINK_BODY));
+  let embedded: RunningService | undefined;
+  let shared: RunningService | undefined;
+  try {
+    embedded = await startService(settings(path.join(tmp, 'data')), quiet);
+    await putLink(embedded.origin, { url: 'https://bench.example/' }, TOKEN);
+    const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' });
+    console.log(
+      `autocannon: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${DURATION_S} s after ${WARMUP_S} s warm-up; node ${process.version}, ${os.cpus().length} cores, load ${os.loadavg()[0]?.toFixed(1)}`,
+    );
+
+    const link = `${embedded.origin}/index/getapi`;
+    await cannon(link, ['-d', String(WARMUP_S)]);
+    await cannon(bareOrigin, ['-d', String(WARMUP_S)]);
+    // Alternated, so a change in the machine's load falls on both alike.
+    const service: CannonResult[] = [];
+    const constant: CannonResult[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      service.push(await cannon(link, ['-d', String(DURATION_S)]));
+      constant.push(await cannon(bareOrigin, ['-d', String(DURATION_S)]));
+    }
+    const ratio = mean(service) / mean(constant);
+    const runs = (results: CannonResult[]) =>
+      results.map((r) => `${Math.round(r.requests.average)} (p99 ${r.latency.p99} ms)`).join(', ');
+    const non2xx = service.reduce((sum, r) => sum + r.non2xx + r.errors, 0);
+    console.log(
+      `GET /index/getapi: ${Math.round(mean(service))} req/s [runs: ${runs(service)}], ${non2xx} non-2xx or errors`,
+    );
+    console.log(
+      `bare Fastify route: ${Math.round(mean(constant))} req/s [runs: ${runs(constant)}]`,
+    );
+    console.log(
+      `ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
+
+    const exactEmbedded = await counterRun('embedded store (PGlite)', embedded);
+    shared = await startService(settings(tmp, await createDatabase(postgres.url, 'bench')), quiet);
+    const exactShared = await counterRun('PostgreSQL 15 (fsync on)', shared);
+    return exactEmbedded && exactShared ? 0 : 1;
+  } finally {
+    await bare.close();
+    await embedded?.close();
+    await shared?.close();
+    await postgres.stop();
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

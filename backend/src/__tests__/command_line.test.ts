@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { makeLocalCertificate } from '../../../demo/certificate';
+import type { Environment } from '../settings';
+import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
+import { bearer, putLink, send } from '../../test_support/test_service';
+
+const ROOT = path.resolve(__dirname, '../../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const MAIN = path.join(ROOT, 'backend/src/main.ts');
+
+// The service's own settings from the outer environment must not leak in; empty means unset.
+const UNSET = Object.fromEntries(
+  ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'ADMIN_TOKEN', 'TLS_KEY', 'TLS_CERT'].map((name) => [
+    name,
+    '',
+  ]),
+);
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  readonly origin: string;
+  readonly exited: Promise<number | null>;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Starts the command and waits until it says where it listens. */
+function start(args: string[], env: Environment): Promise<Run> {
+  const child = spawn(TSX, [MAIN, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...UNSET, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  const lines: string[] = [];
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    const reader = createInterface({ input: child.stdout! });
+    reader.on('line', (line) => {
+      lines.push(line);
+      const match = /^listening on (\S+)$/.exec(lines[0] ?? '');
+      if (lines.length === 1 && match?.[1]) {
+        resolve({ child, lines, origin: match[1], exited });
+      }
+    });
+    void exited.then((code) => reject(new Error(`exited ${code} before listening: ${stderr}`)));
+  });
+}
+
+/** Runs the command to its end; for starts that must fail. */
+async function refused(args: string[]): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(TSX, [MAIN, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...UNSET },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, stderr };
+}
+
+async function stop(run: Run): Promise<number | null> {
+  run.child.kill('SIGTERM');
+  return run.exited;
+}
+
+/** The command's own output settles shortly after the first line. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('npm run backend', () => {
+  let store: FreshStore;
+
+  beforeAll(async () => {
+    store = await PGLITE_STORE.fresh();
+  });
+  // A failed test must not leave a service running.
+  afterEach(async () => {
+    await Promise.all(
+      [...running].map(
+        (child) =>
+          new Promise((resolve) => {
+            child.once('exit', resolve);
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+  });
+  afterAll(() => store?.remove());
+
+  it('prints where it listens first, then the settings, and a new token once', async () => {
+    const run = await start(['--port', '0', '--data-dir', store.dataDir], {});
+    await settle();
+    expect(run.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(run.lines).toContain('tls: off (default; put a TLS proxy in front)');
+    expect(run.lines.some((line) => line.endsWith('host 127.0.0.1 (default)'))).toBe(true);
+    const tokenLine = run.lines.find((line) => line.startsWith('admin token (shown this once'));
+    const token = tokenLine?.split(': ').pop() ?? '';
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect((await putLink(run.origin, { url: 'https://kept.example/' }, token)).status).toBe(200);
+    // A second process on the same folder would corrupt it: it is refused.
+    const rival = await refused(['--port', '0', '--data-dir', store.dataDir]);
+    expect(rival.code).toBe(1);
+    expect(rival.stderr).toMatch(/is in use by process \d+; one instance per folder/);
+    expect(await stop(run)).toBe(0);
+
+    // A second start keeps the data and the token, and prints no token.
+    const again = await start(['--port=0', `--data-dir=${store.dataDir}`], {});
+    await settle();
+    expect(again.lines.filter((line) => line.includes(token))).toEqual([]);
+    expect(again.lines.some((line) => line.startsWith('admin token (shown'))).toBe(false);
+    expect((await send(again.origin, 'GET', '/index/getapi')).body).toBe(
+      '{"data":[{"url":"https://kept.example/"}]}',
+    );
+    const auth = await send(again.origin, 'GET', '/admin/api/link', { headers: bearer(token) });
+    expect(auth.status).toBe(200);
+    expect(await stop(again)).toBe(0);
+  }, 90_000);
+
+  it('serves HTTPS with TLS_KEY and TLS_CERT, and takes the token from ADMIN_TOKEN', async () => {
+    const certificate = await makeLocalCertificate();
+    const keyPath = path.join(store.dataDir, 'key.pem');
+    const certPath = path.join(store.dataDir, 'cert.pem');
+    await writeFile(keyPath, certificate.key);
+    await writeFile(certPath, certificate.cert);
+    const run = await start(['--port', '0'], {
+      DATA_DIR: store.dataDir,
+      TLS_KEY: keyPath,
+      TLS_CERT: certPath,
+      ADMIN_TOKEN: 'operator-token-from-env',
+    });
+    expect(run.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number>((resolve, reject) => {
+      request(
+        `${run.origin}/admin/api/link`,
+        { ca: certificate.cert, headers: bearer('operator-token-from-env') },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(200);
+    expect(await stop(run)).toBe(0);
+  }, 90_000);
+
+  it('refuses bad settings with a clear line and exit code 1', async () => {
+    const { code, stderr } = await refused(['--port', 'eighty']);
+    expect({ code, stderr: stderr.trim() }).toEqual({
+      code: 1,
+      stderr: 'link service: port must be 0 to 65535, not eighty',
+    });
+  }, 60_000);
+});

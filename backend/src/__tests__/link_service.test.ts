@@ -1,0 +1,308 @@
+import { BOTH_STORES, type FreshStore } from '../../test_support/test_stores';
+import {
+  bearer,
+  putLink,
+  send,
+  startTestService,
+  TestClock,
+  type TestService,
+} from '../../test_support/test_service';
+
+describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
+  let store: FreshStore;
+  let service: TestService;
+  const clock = new TestClock(new Date('2026-03-20T12:00:00Z'));
+
+  beforeAll(async () => {
+    store = await kind.fresh();
+    service = await startTestService(store, { clock });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await store?.remove();
+  });
+
+  it('answers 503 before any address is set, then serves the address set through the API', async () => {
+    const before = await send(service.origin, 'GET', '/index/getapi');
+    expect(before.status).toBe(503);
+
+    const put = await putLink(service.origin, { url: 'https://site.example/start?x=1' });
+    expect(put.status).toBe(200);
+    const link = await send(service.origin, 'GET', '/index/getapi');
+    expect(link.status).toBe(200);
+    expect(link.body).toBe('{"data":[{"url":"https://site.example/start?x=1"}]}');
+    expect(link.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(link.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lists every change newest first with its time, and serves the newest', async () => {
+    clock.time = new Date('2026-03-20T12:00:01Z');
+    await putLink(service.origin, { url: 'https://second.example/' });
+    clock.time = new Date('2026-03-20T12:00:02Z');
+    const put = await putLink(service.origin, { url: 'https://third.example/' });
+    const expected = {
+      url: 'https://third.example/',
+      changes: [
+        { url: 'https://third.example/', at: '2026-03-20T12:00:02.000Z' },
+        { url: 'https://second.example/', at: '2026-03-20T12:00:01.000Z' },
+        { url: 'https://site.example/start?x=1', at: '2026-03-20T12:00:00.000Z' },
+      ],
+    };
+    expect(JSON.parse(put.body)).toEqual(expected);
+    const get = await send(service.origin, 'GET', '/admin/api/link', { headers: bearer() });
+    expect(get.status).toBe(200);
+    expect(JSON.parse(get.body)).toEqual(expected);
+    expect((await send(service.origin, 'GET', '/index/getapi')).body).toBe(
+      '{"data":[{"url":"https://third.example/"}]}',
+    );
+  });
+
+  it('refuses every address that is not an absolute https:// address with a host, and changes nothing', async () => {
+    const cases: [string, unknown, string][] = [
+      ['http://', 'http://site.example/', 'نشانی باید با https:// (با حروف کوچک) آغاز شود.'],
+      [
+        'upper-case scheme',
+        'HTTPS://site.example/',
+        'نشانی باید با https:// (با حروف کوچک) آغاز شود.',
+      ],
+      ['javascript:', 'javascript:alert(1)', 'نشانی باید با https:// (با حروف کوچک) آغاز شود.'],
+      ['relative', '/index.html', 'نشانی باید با https:// (با حروف کوچک) آغاز شود.'],
+      ['no host', 'https://', 'نشانی معتبر نیست: پس از https:// نام میزبان لازم است.'],
+      ['empty authority', 'https:///path', 'نشانی معتبر نیست: پس از https:// نام میزبان لازم است.'],
+      ['only a port', 'https://:443/', 'نشانی معتبر نیست: پس از https:// نام میزبان لازم است.'],
+      ['a space', 'https://site.example/a b', 'نشانی نباید فاصله یا نویسهٔ کنترلی داشته باشد.'],
+      ['a newline', 'https://site.example/\n', 'نشانی نباید فاصله یا نویسهٔ کنترلی داشته باشد.'],
+      ['empty', '', 'نشانی را وارد کنید.'],
+      ['not a string', 42, 'نشانی را وارد کنید.'],
+      ['null', null, 'نشانی را وارد کنید.'],
+      [
+        'too long',
+        `https://site.example/${'a'.repeat(2049)}`,
+        'نشانی بیش از اندازه بلند است (بیشینه ۲۰۴۸ نویسه).',
+      ],
+    ];
+    const before = await send(service.origin, 'GET', '/admin/api/link', { headers: bearer() });
+    for (const [name, url, message] of cases) {
+      const answer = await putLink(service.origin, { url });
+      expect({ name, status: answer.status, body: JSON.parse(answer.body) }).toEqual({
+        name,
+        status: 400,
+        body: { error: message },
+      });
+    }
+    const after = await send(service.origin, 'GET', '/admin/api/link', { headers: bearer() });
+    expect(after.body).toBe(before.body);
+    expect((await send(service.origin, 'GET', '/index/getapi')).body).toContain('third.example');
+  });
+
+  it('accepts an address of exactly 2048 characters', async () => {
+    const url = `https://long.example/${'a'.repeat(2048 - 'https://long.example/'.length)}`;
+    expect(url).toHaveLength(2048);
+    expect((await putLink(service.origin, { url })).status).toBe(200);
+    await putLink(service.origin, { url: 'https://third.example/' });
+  });
+
+  it('answers 401 to a missing or wrong token on every call, and changes nothing', async () => {
+    const tokens: [string, Record<string, string>][] = [
+      ['no header', {}],
+      ['a wrong token', bearer('wrong-token-0123456789')],
+      ['the token with another scheme', { authorization: 'Basic test-operator-token-0123456789' }],
+      ['the token without a scheme', { authorization: 'test-operator-token-0123456789' }],
+      ['a prefix of the token', bearer('test-operator-token')],
+      ['an empty bearer', { authorization: 'Bearer ' }],
+    ];
+    const calls: [string, string, string | undefined][] = [
+      ['GET', '/admin/api/link', undefined],
+      ['PUT', '/admin/api/link', '{"url":"https://intruder.example/"}'],
+      ['GET', '/admin/api/installs?days=90', undefined],
+    ];
+    for (const [name, headers] of tokens) {
+      for (const [method, path, body] of calls) {
+        const answer = await send(service.origin, method, path, {
+          headers: { ...headers, 'content-type': 'application/json' },
+          body,
+        });
+        expect({
+          name,
+          method,
+          path,
+          status: answer.status,
+          body: JSON.parse(answer.body),
+        }).toEqual({
+          name,
+          method,
+          path,
+          status: 401,
+          body: { error: 'توکن نادرست است یا فرستاده نشده است.' },
+        });
+        expect(answer.headers['set-cookie']).toBeUndefined();
+      }
+    }
+    expect((await send(service.origin, 'GET', '/index/getapi')).body).toContain('third.example');
+  });
+
+  it('gives bad requests a clear error and changes nothing', async () => {
+    const json = { ...bearer(), 'content-type': 'application/json' };
+    const cases: [
+      string,
+      string,
+      string,
+      Record<string, string>,
+      string | undefined,
+      number,
+      string,
+    ][] = [
+      [
+        'malformed JSON',
+        'PUT',
+        '/admin/api/link',
+        json,
+        '{"url":',
+        400,
+        'بدنهٔ درخواست JSON معتبر نیست.',
+      ],
+      [
+        'an empty JSON body',
+        'PUT',
+        '/admin/api/link',
+        json,
+        '',
+        400,
+        'بدنهٔ درخواست JSON معتبر نیست.',
+      ],
+      [
+        'a JSON array',
+        'PUT',
+        '/admin/api/link',
+        json,
+        '["https://x.example/"]',
+        400,
+        'بدنهٔ درخواست باید شیء JSON با کلید url باشد.',
+      ],
+      [
+        'an oversized body',
+        'PUT',
+        '/admin/api/link',
+        json,
+        JSON.stringify({ url: 'https://x.example/', pad: 'x'.repeat(8 * 1024) }),
+        413,
+        'بدنهٔ درخواست بیش از اندازه بزرگ است.',
+      ],
+      [
+        'a form body',
+        'PUT',
+        '/admin/api/link',
+        { ...bearer(), 'content-type': 'application/x-www-form-urlencoded' },
+        'url=https://x.example/',
+        415,
+        'نوع محتوا باید application/json باشد.',
+      ],
+      ['an unknown route', 'GET', '/index/nothing', {}, undefined, 404, 'چنین مسیری وجود ندارد.'],
+      [
+        'an unknown admin asset',
+        'GET',
+        '/admin/assets/../../package.json',
+        {},
+        undefined,
+        404,
+        'چنین مسیری وجود ندارد.',
+      ],
+      ['a wrong method', 'POST', '/index/getapi', {}, undefined, 404, 'چنین مسیری وجود ندارد.'],
+      [
+        'an overlong URL',
+        'GET',
+        `/index/getapi?${'q'.repeat(2048)}`,
+        {},
+        undefined,
+        414,
+        'نشانی درخواست بیش از اندازه بلند است.',
+      ],
+      [
+        'days of 0',
+        'GET',
+        '/admin/api/installs?days=0',
+        bearer(),
+        undefined,
+        400,
+        'مقدار days باید عددی درست از ۱ تا ۳۶۶ باشد.',
+      ],
+      [
+        'days of 367',
+        'GET',
+        '/admin/api/installs?days=367',
+        bearer(),
+        undefined,
+        400,
+        'مقدار days باید عددی درست از ۱ تا ۳۶۶ باشد.',
+      ],
+      [
+        'days not a number',
+        'GET',
+        '/admin/api/installs?days=ten',
+        bearer(),
+        undefined,
+        400,
+        'مقدار days باید عددی درست از ۱ تا ۳۶۶ باشد.',
+      ],
+      [
+        'days twice',
+        'GET',
+        '/admin/api/installs?days=1&days=2',
+        bearer(),
+        undefined,
+        400,
+        'مقدار days باید عددی درست از ۱ تا ۳۶۶ باشد.',
+      ],
+    ];
+    for (const [name, method, path, headers, body, status, message] of cases) {
+      const answer = await send(service.origin, method, path, { headers, body });
+      expect({ name, status: answer.status, body: JSON.parse(answer.body) }).toEqual({
+        name,
+        status,
+        body: { error: message },
+      });
+    }
+    expect((await send(service.origin, 'GET', '/index/getapi')).body).toContain('third.example');
+  });
+
+  it('counts installations per UTC day, with every day of the range and zeros included', async () => {
+    const hit = async (iso: string) => {
+      clock.time = new Date(iso);
+      const answer = await send(service.origin, 'GET', '/index/counter/1');
+      expect(answer.status).toBe(200);
+    };
+    await hit('2026-03-18T10:00:00Z');
+    await hit('2026-03-19T23:59:59.999Z');
+    await hit('2026-03-19T23:59:59.999Z');
+    await hit('2026-03-20T00:00:00.000Z');
+    expect((await send(service.origin, 'HEAD', '/index/counter/1')).status).toBe(404);
+    clock.time = new Date('2026-03-20T00:00:01Z');
+    const installs = async (query: string) =>
+      JSON.parse(
+        (await send(service.origin, 'GET', `/admin/api/installs${query}`, { headers: bearer() }))
+          .body,
+      ) as { days: { day: string; count: number }[] };
+
+    expect(await installs('?days=4')).toEqual({
+      days: [
+        { day: '2026-03-17', count: 0 },
+        { day: '2026-03-18', count: 1 },
+        { day: '2026-03-19', count: 2 },
+        { day: '2026-03-20', count: 1 },
+      ],
+    });
+    const fallback = await installs('');
+    expect(fallback.days).toHaveLength(90);
+    expect(fallback.days[0]).toEqual({ day: '2025-12-21', count: 0 });
+    expect(fallback.days[89]).toEqual({ day: '2026-03-20', count: 1 });
+    expect((await installs('?days=366')).days).toHaveLength(366);
+  });
+
+  it('answers the health check', async () => {
+    const answer = await send(service.origin, 'GET', '/healthz');
+    expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({
+      status: 200,
+      body: { status: 'ok' },
+    });
+  });
+});

@@ -1,0 +1,51 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { AdminToken } from './admin_token';
+import type { Clock } from './clock';
+import type { InstallStore } from './install_store';
+import type { LinkCache } from './link_cache';
+import type { LinkStore } from './link_store';
+import { LIMITS } from './limits';
+import { MESSAGES } from './messages';
+import { ADMIN_API_PREFIX, adminApiRoutes } from './routes/admin_api_routes';
+import { adminPageRoutes } from './routes/admin_page_routes';
+import { installErrorReplies } from './routes/error_replies';
+import { publicRoutes } from './routes/public_routes';
+
+export interface AppDeps {
+  readonly cache: LinkCache;
+  readonly links: LinkStore;
+  readonly installs: InstallStore;
+  readonly token: AdminToken;
+  readonly clock: Clock;
+  readonly tls: { readonly key: Buffer; readonly cert: Buffer } | undefined;
+  readonly logError: (message: string) => void;
+}
+
+export function buildApp(deps: AppDeps): FastifyInstance {
+  const serverOptions = { maxHeaderSize: LIMITS.headerBytes };
+  const app = Fastify({
+    bodyLimit: LIMITS.bodyBytes,
+    requestTimeout: LIMITS.requestTimeoutMs,
+    connectionTimeout: LIMITS.connectionTimeoutMs,
+    keepAliveTimeout: LIMITS.keepAliveTimeoutMs,
+    return503OnClosing: true,
+    // A HEAD must not count an installation.
+    exposeHeadRoutes: false,
+    logger: false,
+    ...(deps.tls ? { https: { ...serverOptions, ...deps.tls } } : { http: serverOptions }),
+  }) as unknown as FastifyInstance;
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.length > LIMITS.urlLength) {
+      void reply.code(414).send({ error: MESSAGES.urlTooLong });
+      return;
+    }
+    done();
+  });
+  installErrorReplies(app, deps.logError);
+  void app.register(publicRoutes(deps.cache, deps.installs, deps.clock));
+  void app.register(adminPageRoutes(deps.tls !== undefined));
+  void app.register(adminApiRoutes(deps), { prefix: ADMIN_API_PREFIX });
+  return app;
+}

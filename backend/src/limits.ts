@@ -1,0 +1,25 @@
+/** Bounds on what the service accepts and how long it waits; named so an operator can find them. */
+export const LIMITS = {
+  /** The only body is `{"url": "…"}`. */
+  bodyBytes: 8 * 1024,
+  /** Request line path and query. */
+  urlLength: 2048,
+  /** Request line and headers together (Node answers 431 beyond). */
+  headerBytes: 16 * 1024,
+  /** A whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: 10_000,
+  /** An idle socket is closed after this. */
+  connectionTimeoutMs: 30_000,
+  /** Longer than a load balancer's usual idle time, so the balancer closes first. */
+  keepAliveTimeoutMs: 72_000,
+  /** Longest address the operator may set. */
+  addressLength: 2048,
+  /** Longest range of days the installs chart may ask for. */
+  installDays: 366,
+  installDaysDefault: 90,
+  /** A shorter ADMIN_TOKEN is refused at start. */
+  adminTokenMinLength: 16,
+} as const;
+
+/** How often each instance re-reads the address's version, whatever notifications it gets. */
+export const LINK_POLL_INTERVAL_MS = 500;

@@ -1,0 +1,72 @@
+import { LINK_POLL_INTERVAL_MS } from './limits';
+import { LINK_CHANNEL, type LinkChange, type LinkStore } from './link_store';
+import type { SqlDatabase } from './store/sql_database';
+
+/** The link answer as the app reads it: JSON text. */
+export function linkAnswerBody(url: string): string {
+  return JSON.stringify({ data: [{ url }] });
+}
+
+/**
+ * The live address in memory. A notification refreshes it at once; the poll of its version
+ * catches a missed notification within one interval.
+ */
+export class LinkCache {
+  private state: { version: string; body: string } | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly store: LinkStore,
+    private readonly logError: (message: string) => void,
+    private readonly pollIntervalMs: number = LINK_POLL_INTERVAL_MS,
+  ) {}
+
+  /** The answer body, or null while no address has been set. */
+  get body(): string | null {
+    return this.state?.body ?? null;
+  }
+
+  async start(): Promise<void> {
+    await this.refresh();
+    await this.db.listen(LINK_CHANNEL, () => void this.refresh());
+    this.timer = setInterval(() => void this.refresh(), this.pollIntervalMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** A change made here is served at once, without waiting for the round trip. */
+  accept(change: LinkChange): void {
+    if (this.state && BigInt(this.state.version) >= BigInt(change.version)) return;
+    this.state = { version: change.version, body: linkAnswerBody(change.url) };
+  }
+
+  /** Coalesces: at most one read runs, and one more follows if asked meanwhile. */
+  refresh(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          const current = await this.store.current();
+          if (current) this.accept(current);
+        } catch (error) {
+          // Keep serving the last known address while the store is away.
+          this.logError(`link refresh failed: ${error instanceof Error ? error.message : error}`);
+        }
+      } while (this.again);
+    })().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+}

@@ -1,0 +1,20 @@
+/** The operator reads these; they are Persian like the rest of the page. */
+export const MESSAGES = {
+  unauthorized: 'توکن نادرست است یا فرستاده نشده است.',
+  addressMissing: 'نشانی را وارد کنید.',
+  addressTooLong: 'نشانی بیش از اندازه بلند است (بیشینه ۲۰۴۸ نویسه).',
+  addressNotHttps: 'نشانی باید با https:// (با حروف کوچک) آغاز شود.',
+  addressNoHost: 'نشانی معتبر نیست: پس از https:// نام میزبان لازم است.',
+  addressHasSpaces: 'نشانی نباید فاصله یا نویسهٔ کنترلی داشته باشد.',
+  bodyNotObject: 'بدنهٔ درخواست باید شیء JSON با کلید url باشد.',
+  malformedJson: 'بدنهٔ درخواست JSON معتبر نیست.',
+  bodyTooLarge: 'بدنهٔ درخواست بیش از اندازه بزرگ است.',
+  unsupportedType: 'نوع محتوا باید application/json باشد.',
+  badDays: 'مقدار days باید عددی درست از ۱ تا ۳۶۶ باشد.',
+  badRequest: 'درخواست نادرست است.',
+  notFound: 'چنین مسیری وجود ندارد.',
+  urlTooLong: 'نشانی درخواست بیش از اندازه بلند است.',
+  timeout: 'درخواست بیش از اندازه طول کشید.',
+  unavailable: 'سرویس اکنون در دسترس نیست؛ کمی بعد دوباره بکوشید.',
+  noAddressYet: 'هنوز نشانی‌ای تنظیم نشده است.',
+} as const;

@@ -1,0 +1,74 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+export const ADMIN_PAGE_PATH = '/admin';
+
+// Everything the page loads comes from here; nothing inline, nothing from another origin.
+export const ADMIN_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const PAGE_HEADERS = {
+  'content-security-policy': ADMIN_CSP,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'cache-control': 'no-cache',
+} as const;
+
+const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
+const fromPackage = (specifier: string) => require.resolve(specifier);
+
+/** The page's files, read once at start: a fixed list, so no request names a path on disk. */
+const ASSETS: Record<string, { file: string; type: string }> = {
+  'admin.js': { file: path.join(PUBLIC_DIR, 'admin.js'), type: 'text/javascript; charset=utf-8' },
+  'admin.css': { file: path.join(PUBLIC_DIR, 'admin.css'), type: 'text/css; charset=utf-8' },
+  'uplot.js': {
+    file: fromPackage('uplot/dist/uPlot.iife.min.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'uplot.css': { file: fromPackage('uplot/dist/uPlot.min.css'), type: 'text/css; charset=utf-8' },
+  'vazir.woff2': {
+    file: path.join(
+      path.dirname(fromPackage('vazirmatn/package.json')),
+      'fonts/webfonts/Vazirmatn[wght].woff2',
+    ),
+    type: 'font/woff2',
+  },
+};
+
+export function adminPageRoutes(tls: boolean) {
+  const page = readFileSync(path.join(PUBLIC_DIR, 'admin.html'));
+  const assets = new Map(
+    Object.entries(ASSETS).map(([name, { file, type }]) => [
+      name,
+      { body: readFileSync(file), type },
+    ]),
+  );
+  const headers = tls
+    ? { ...PAGE_HEADERS, 'strict-transport-security': 'max-age=31536000' }
+    : PAGE_HEADERS;
+
+  return async (app: FastifyInstance) => {
+    app.get(ADMIN_PAGE_PATH, (_request, reply) =>
+      reply.headers(headers).type('text/html; charset=utf-8').send(page),
+    );
+    app.get<{ Params: { name: string } }>(`${ADMIN_PAGE_PATH}/assets/:name`, (request, reply) => {
+      const asset = assets.get(request.params.name);
+      if (!asset) return reply.callNotFound();
+      return reply.headers(headers).type(asset.type).send(asset.body);
+    });
+  };
+}

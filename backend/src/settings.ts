@@ -1,0 +1,101 @@
+import { LIMITS } from './limits';
+
+/** The variables the service reads; `process.env` fits. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
+  readonly adminToken: string | undefined;
+  readonly tls: { readonly keyPath: string; readonly certPath: string } | undefined;
+}
+
+export const DEFAULTS = { port: 8787, host: '127.0.0.1', dataDir: './backend-data' } as const;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const FLAGS = { '--port': 'port', '--host': 'host', '--data-dir': 'dataDir' } as const;
+type Flag = keyof typeof FLAGS;
+
+function isFlag(name: string): name is Flag {
+  return Object.hasOwn(FLAGS, name);
+}
+
+function parseFlags(argv: readonly string[]): Partial<Record<(typeof FLAGS)[Flag], string>> {
+  const found: Partial<Record<(typeof FLAGS)[Flag], string>> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    if (!isFlag(name))
+      throw new SettingsError(`unknown option ${arg} (known: ${Object.keys(FLAGS).join(', ')})`);
+    const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined || value === '') throw new SettingsError(`${name} needs a value`);
+    found[FLAGS[name]] = value;
+  }
+  return found;
+}
+
+function parsePort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535))
+    throw new SettingsError(`port must be 0 to 65535, not ${text}`);
+  return port;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Flags win over the environment, the environment over the defaults. */
+export function readSettings(argv: readonly string[], env: Environment): Settings {
+  const flags = parseFlags(argv);
+  const adminToken = nonEmpty(env.ADMIN_TOKEN);
+  if (adminToken !== undefined && adminToken.length < LIMITS.adminTokenMinLength) {
+    throw new SettingsError(
+      `ADMIN_TOKEN must be at least ${LIMITS.adminTokenMinLength} characters long`,
+    );
+  }
+  const keyPath = nonEmpty(env.TLS_KEY);
+  const certPath = nonEmpty(env.TLS_CERT);
+  if ((keyPath === undefined) !== (certPath === undefined)) {
+    throw new SettingsError('TLS_KEY and TLS_CERT must be set together');
+  }
+  return {
+    port: parsePort(flags.port ?? nonEmpty(env.PORT) ?? String(DEFAULTS.port)),
+    host: flags.host ?? nonEmpty(env.HOST) ?? DEFAULTS.host,
+    dataDir: flags.dataDir ?? nonEmpty(env.DATA_DIR) ?? DEFAULTS.dataDir,
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    adminToken,
+    tls: keyPath && certPath ? { keyPath, certPath } : undefined,
+  };
+}
+
+/** The lines printed at start: every setting, and which ones are defaults. */
+export function describeSettings(settings: Settings): string[] {
+  const mark = (value: unknown, fallback: unknown) => (value === fallback ? ' (default)' : '');
+  const store = settings.databaseUrl
+    ? `PostgreSQL at ${redactUrl(settings.databaseUrl)} (DATABASE_URL)`
+    : `embedded, data folder ${settings.dataDir}${mark(settings.dataDir, DEFAULTS.dataDir)}`;
+  return [
+    `port ${settings.port}${mark(settings.port, DEFAULTS.port)}, host ${settings.host}${mark(settings.host, DEFAULTS.host)}`,
+    `store: ${store}`,
+    `tls: ${settings.tls ? `key ${settings.tls.keyPath}, certificate ${settings.tls.certPath}` : 'off (default; put a TLS proxy in front)'}`,
+    `admin token: ${settings.adminToken ? 'from ADMIN_TOKEN' : 'stored with the data'}`,
+    `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,
+  ];
+}
+
+function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(unparsable DATABASE_URL)';
+  }
+}

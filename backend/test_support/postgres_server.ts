@@ -1,0 +1,153 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { ensureDebianPackage, isExecutable } from '../../scripts/ensure_debian_package';
+import { freePort } from './free_port';
+
+export const PG_BIN = '/usr/lib/postgresql/15/bin';
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 30_000;
+
+export interface PostgresServer {
+  /** Connection address of the `postgres` database, as the superuser. */
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+function postgresUser(): { uid: number; gid: number } {
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }));
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+async function waitForServer(url: string, exited: () => string | null): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    const failure = exited();
+    if (failure !== null) throw new Error(`PostgreSQL did not start: ${failure}`);
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/**
+ * A throw-away PostgreSQL server from Debian's package, in a temporary directory, on a free port
+ * of 127.0.0.1. `durable: false` turns off flushing to disk, which tests do not need.
+ */
+export async function startPostgres(options: { durable: boolean }): Promise<PostgresServer> {
+  const server = path.join(PG_BIN, 'postgres');
+  ensureDebianPackage({
+    packageName: 'postgresql',
+    programName: 'PostgreSQL',
+    find: () => (isExecutable(server) ? server : null),
+  });
+  const root = await mkdtemp(path.join(os.tmpdir(), 'link-service-pg-'));
+  const { uid, gid } = postgresUser();
+  await chown(root, uid, gid);
+  const dataDir = path.join(root, 'data');
+  // initdb and postgres refuse to run as root.
+  const asPostgres = (command: string, args: string[]) => [
+    '-u',
+    'postgres',
+    '--',
+    command,
+    ...args,
+  ];
+  execFileSync(
+    'runuser',
+    asPostgres(path.join(PG_BIN, 'initdb'), [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      ...(options.durable ? [] : ['--no-sync']),
+    ]),
+    { stdio: 'pipe' },
+  );
+  const port = await freePort();
+  const settings = [
+    ['listen_addresses', '127.0.0.1'],
+    ['unix_socket_directories', root],
+    ['max_connections', '200'],
+    ...(options.durable
+      ? []
+      : [
+          ['fsync', 'off'],
+          ['synchronous_commit', 'off'],
+        ]),
+  ];
+  const child = spawn(
+    'runuser',
+    asPostgres(path.join(PG_BIN, 'postgres'), [
+      '-D',
+      dataDir,
+      '-p',
+      String(port),
+      ...settings.flatMap(([key, value]) => ['-c', `${key}=${value}`]),
+    ]),
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  let exitCode: number | null = null;
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      exitCode = code ?? -1;
+      resolve();
+    }),
+  );
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const stop = async () => {
+    if (exitCode === null) {
+      // The server's own pid: runuser does not pass every signal on.
+      const pid = Number(
+        (await readFile(path.join(dataDir, 'postmaster.pid'), 'utf8')).split('\n')[0],
+      );
+      process.kill(pid, 'SIGINT');
+      const timer = setTimeout(() => process.kill(pid, 'SIGKILL'), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
+    await waitForServer(url, () => (exitCode === null ? null : `exit ${exitCode}: ${stderr}`));
+  } catch (error) {
+    child.kill('SIGKILL');
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+  return { url, stop };
+}
+
+/** A new, empty database on `server`, so each test starts clean. */
+export async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
