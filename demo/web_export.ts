@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
+import { preloadFonts } from './font_preload';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -31,7 +32,7 @@ export function exportWebBuild(backendOrigin: string, options: { quiet: boolean 
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code === 0) resolve();
+      if (code === 0) preloadFonts(DIST_DIR).then(() => resolve(), reject);
       else reject(new Error(`expo export failed with code ${code}\n${output}`));
     });
   });
