@@ -6,7 +6,8 @@ module.exports = function (api) {
       // Rewrites `import { Button } from 'react-native-paper'` to the one module that defines it, so
       // the bundle carries only the components in use instead of the whole library.
       'react-native-paper/babel',
-      // The same for packages whose indexes re-export every part of them.
+      // The same for React Navigation, whose indexes re-export every part of each package. Not for
+      // packages that tests replace by name (jest.mock): a rewritten import would bypass the fake.
       [
         './metro/direct_imports.js',
         {
@@ -16,7 +17,6 @@ module.exports = function (api) {
             '@react-navigation/native',
             '@react-navigation/native-stack',
             '@react-navigation/routers',
-            'expo-file-system',
           ],
         },
       ],

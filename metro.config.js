@@ -18,18 +18,36 @@ const PAPER_DIR = path.dirname(require.resolve('react-native-paper/package.json'
 // one keeps the same API.
 const COLOR_ENTRY = require.resolve('color');
 
-// react-native-web's Animated object carries animated list and scroll views, and with them the
-// whole virtualized-list machinery; nothing here animates a list, so on the web they are left out.
-const WEB_ANIMATED_ENTRY = path.join(
-  path.dirname(require.resolve('react-native-web/package.json')),
-  'dist/vendor/react-native/Animated/Animated.js',
+const LEFT_OUT_COMPONENT = path.join(__dirname, 'metro', 'left_out_component.js');
+
+// Modules that packages import but no screen of this app runs, with what stands in for them.
+// Paper's icon components: no screen shows an icon (the snack bar has no close icon, the buttons
+// no icon).
+const LEFT_OUT = new Map(
+  [
+    ['react-native-paper', 'lib/module/components/IconButton/IconButton.js'],
+    ['react-native-paper', 'lib/module/components/Icon.js'],
+  ].map(leftOutEntry),
 );
-const WEB_ANIMATED_LISTS = new Set([
-  './components/AnimatedFlatList',
-  './components/AnimatedScrollView',
-  './components/AnimatedSectionList',
-]);
-const LEFT_OUT_ANIMATED_LIST = path.join(__dirname, 'metro', 'left_out_animated_list.js');
+// Web only. react-native-web's Animated object carries animated list and scroll views, and with
+// them the whole virtualized-list machinery; nothing here animates a list. The web stack view
+// makes a header for every screen, shown only where `headerShown` is on, and it is off
+// everywhere (src/shell/app_navigator.tsx); the header brings a search bar and a text input.
+// axios's fetch adapter: requests go through XMLHttpRequest.
+const WEB_LEFT_OUT = new Map(
+  [
+    ['react-native-web', 'dist/vendor/react-native/Animated/components/AnimatedFlatList.js'],
+    ['react-native-web', 'dist/vendor/react-native/Animated/components/AnimatedScrollView.js'],
+    ['react-native-web', 'dist/vendor/react-native/Animated/components/AnimatedSectionList.js'],
+    ['@react-navigation/elements', 'lib/module/Header/Header.js'],
+    ['@react-navigation/elements', 'lib/module/Header/HeaderBackButton.js'],
+    ['axios', 'lib/adapters/fetch.js', path.join(__dirname, 'metro', 'axios_without_fetch.js')],
+  ].map(leftOutEntry),
+);
+
+function leftOutEntry([packageName, file, stub = LEFT_OUT_COMPONENT]) {
+  return [path.join(path.dirname(require.resolve(`${packageName}/package.json`)), file), stub];
+}
 
 function isInside(dir, file) {
   return file.startsWith(dir + path.sep);
@@ -39,15 +57,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_PACKAGES.has(moduleName) && isInside(PAPER_DIR, context.originModulePath)) {
     return { type: 'empty' };
   }
-  if (
-    platform === 'web' &&
-    WEB_ANIMATED_LISTS.has(moduleName) &&
-    context.originModulePath === WEB_ANIMATED_ENTRY
-  ) {
-    return { type: 'sourceFile', filePath: LEFT_OUT_ANIMATED_LIST };
-  }
   if (moduleName === 'color') return { type: 'sourceFile', filePath: COLOR_ENTRY };
-  return context.resolveRequest(context, moduleName, platform);
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  const stub =
+    resolution.type === 'sourceFile' &&
+    (LEFT_OUT.get(resolution.filePath) ??
+      (platform === 'web' ? WEB_LEFT_OUT.get(resolution.filePath) : undefined));
+  return stub ? { type: 'sourceFile', filePath: stub } : resolution;
 };
 
 // In the browser, modules are run when first used instead of all at start: the splash screen
