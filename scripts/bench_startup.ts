@@ -36,17 +36,18 @@ interface Subject {
   loads: Load[];
 }
 
-// Runs in the page before its scripts: notes the first animation frame after the text arrived.
-function watchForText(text: string): void {
-  const target = window as unknown as { __textVisibleAt?: number };
-  const observer = new MutationObserver(() => {
-    if (!(document.body?.textContent ?? '').includes(text)) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      target.__textVisibleAt = performance.now();
+// Runs in the page before its scripts: resolves at the first animation frame after the text
+// arrived. The page is driven through the DevTools protocol alone: the browser driver's own
+// helper scripts would otherwise run in the page and count in its time and heap.
+function textWatcher(text: string): string {
+  return `window.__textVisible = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!((document.body && document.body.textContent) || '').includes(${JSON.stringify(text)})) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
     });
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  });`;
 }
 
 async function coldLoad(browser: Browser, subject: Subject): Promise<Load> {
@@ -59,6 +60,7 @@ async function coldLoad(browser: Browser, subject: Subject): Promise<Load> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    await cdp.send('Page.enable');
     const scripts = new Set<string>();
     let jsBytes = 0;
     cdp.on('Network.responseReceived', (event) => {
@@ -67,14 +69,19 @@ async function coldLoad(browser: Browser, subject: Subject): Promise<Load> {
     cdp.on('Network.loadingFinished', (event) => {
       if (scripts.has(event.requestId)) jsBytes += event.encodedDataLength;
     });
-    await page.addInitScript(watchForText, subject.text);
-    await page.goto(subject.server.origin + '/', { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __textVisibleAt?: number }).__textVisibleAt,
-      undefined,
-      { timeout: LOAD_TIMEOUT_MS, polling: 'raf' },
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: textWatcher(subject.text) });
+    const loaded = new Promise<void>((resolve) => cdp.once('Page.loadEventFired', () => resolve()));
+    await cdp.send('Page.navigate', { url: subject.server.origin + '/' });
+    await withTimeout(loaded, `${subject.label}: page load`);
+    const seen = await withTimeout(
+      cdp.send('Runtime.evaluate', {
+        expression: 'window.__textVisible',
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      `${subject.label}: the text "${subject.text}"`,
     );
-    const textVisibleMs = (await handle.jsonValue()) as number;
+    const textVisibleMs = seen.result.value as number;
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -83,6 +90,14 @@ async function coldLoad(browser: Browser, subject: Subject): Promise<Load> {
   } finally {
     await context.close();
   }
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), LOAD_TIMEOUT_MS);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
 
 async function exportWeb(projectRoot: string, outputDir: string, backendOrigin?: string) {
