@@ -8,6 +8,13 @@ export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
 
 /**
+ * Modules export plain values instead of a getter per export: the browser bundle shrinks by a
+ * seventh and its heap at start with it. Browser build only, where the end-to-end suite runs on
+ * this very build; the device build keeps Metro's default.
+ */
+export const WEB_BUILD_ENV = { EXPO_UNSTABLE_LIVE_BINDINGS: 'false' } as const;
+
+/**
  * Exports the web build with the backend origin compiled in. `--clear` because Metro's cache does
  * not key on the inlined EXPO_PUBLIC_ values, and the origin's port changes from run to run.
  */
@@ -22,6 +29,7 @@ export function exportWebBuild(backendOrigin: string, options: { quiet: boolean 
         env: {
           ...process.env,
           ...EXPO_OFFLINE_ENV,
+          ...WEB_BUILD_ENV,
           EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
         },
         stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',

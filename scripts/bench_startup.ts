@@ -11,6 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { PHONE_VIEWPORT, requireChromium } from '../demo/chromium';
 import { startDemoServer, type DemoServer } from '../demo/demo_server';
 import { preloadFonts } from '../demo/font_preload';
+import { WEB_BUILD_ENV } from '../demo/web_export';
 import { BLANK_APP_TEXT, makeBlankApp, PROJECT_ROOT } from './blank_app';
 import { runExpo } from './expo_cli';
 
@@ -100,13 +101,17 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
 
+/** The preview is built as `npm start` builds it; the blank app with the CLI's defaults. */
 async function exportWeb(projectRoot: string, outputDir: string, backendOrigin?: string) {
   const started = Date.now();
   await runExpo(
     projectRoot,
     ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
     {
-      env: backendOrigin === undefined ? {} : { EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin },
+      env:
+        backendOrigin === undefined
+          ? {}
+          : { ...WEB_BUILD_ENV, EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin },
     },
   );
   return (Date.now() - started) / 1000;
