@@ -12,8 +12,11 @@ export const EXPORT_INPUT_FILES = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
+  // The export's own steps: its settings and the page-head rewrite.
+  'demo/web_export.ts',
+  'demo/font_preload.ts',
 ];
-export const EXPORT_INPUT_DIRS = ['src', 'assets', 'public', 'plugins', 'patches'];
+export const EXPORT_INPUT_DIRS = ['src', 'assets', 'public', 'plugins', 'patches', 'metro'];
 const SKIPPED_DIRS = new Set(['__tests__', 'node_modules']);
 
 export interface ExportSettings {
@@ -36,7 +39,7 @@ export async function exportInputsKey(
 ): Promise<string> {
   const hash = createHash('sha256');
   const publicEnv = Object.entries(settings.env)
-    .filter(([name]) => name.startsWith('EXPO_PUBLIC_') || name === 'NODE_ENV')
+    .filter(([name]) => /^EXPO_(PUBLIC|UNSTABLE)_/.test(name) || name === 'NODE_ENV')
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   hash.update(
     JSON.stringify({

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
 import { exportInputsKey } from './export_inputs';
+import { preloadFonts } from './font_preload';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -16,6 +17,13 @@ export interface WebExportOptions {
 }
 
 /**
+ * Modules export plain values instead of a getter per export: the browser bundle shrinks by a
+ * seventh and its heap at start with it. Browser build only, where the end-to-end suite runs on
+ * this very build; the device build keeps Metro's default.
+ */
+export const WEB_BUILD_ENV = { EXPO_UNSTABLE_LIVE_BINDINGS: 'false' } as const;
+
+/**
  * Exports the web build with the backend origin compiled in, unless the output folder already
  * holds an export of the same inputs. Resolves with whether the previous export was kept.
  */
@@ -24,7 +32,12 @@ export async function exportWebBuild(
   options: WebExportOptions,
 ): Promise<{ reused: boolean }> {
   const args = exportArgs(options.outputDir);
-  const env = { ...process.env, ...EXPO_OFFLINE_ENV, EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin };
+  const env = {
+    ...process.env,
+    ...EXPO_OFFLINE_ENV,
+    ...WEB_BUILD_ENV,
+    EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
+  };
   const key = await exportInputsKey(PROJECT_DIR, { backendOrigin, args, env });
   if (
     (await previousKey(options.outputDir)) === key &&
@@ -43,6 +56,7 @@ export async function exportWebBuild(
   );
   await mkdir(tmpDir, { recursive: true });
   await runExport(args, { ...env, TMPDIR: tmpDir }, options.quiet);
+  await preloadFonts(options.outputDir);
   if (!(await bundleHolds(options.outputDir, backendOrigin))) {
     throw new Error(
       `the web export in ${options.outputDir} does not hold the backend origin ${backendOrigin}`,

@@ -1,22 +1,13 @@
 // Prints the size of this app's Android JS bundle beside that of a blank Expo app of the same SDK,
 // both exported the same way (Hermes bytecode, as shipped in the APK).
 // Run: npm run bundle-size [-- --no-bytecode]   (plain minified JS instead of bytecode)
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { makeBlankApp, PROJECT_ROOT } from './blank_app';
 import { runExpo } from './expo_cli';
-
-const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 interface ExportMetadata {
   fileMetadata: { android?: { bundle: string; assets: { path: string }[] } };
@@ -67,63 +58,12 @@ async function exportAndroid(
   };
 }
 
-// The SDK's blank TypeScript template, written by hand so nothing is downloaded; it runs on this
-// project's node_modules.
-function makeBlankApp(dir: string): void {
-  const ours = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
-    dependencies: Record<string, string>;
-  };
-  const pick = (name: string): string => {
-    const version = ours.dependencies[name];
-    if (version === undefined) throw new Error(`package.json has no ${name}`);
-    return version;
-  };
-  const files: Record<string, string> = {
-    'package.json': JSON.stringify(
-      {
-        name: 'blank-app',
-        version: '1.0.0',
-        private: true,
-        main: 'index.ts',
-        dependencies: Object.fromEntries(
-          ['expo', 'expo-status-bar', 'react', 'react-native'].map((name) => [name, pick(name)]),
-        ),
-      },
-      null,
-      2,
-    ),
-    'app.json': JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app' } }, null, 2),
-    'index.ts': [
-      "import { registerRootComponent } from 'expo';",
-      "import App from './App';",
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-    'App.tsx': [
-      "import { StatusBar } from 'expo-status-bar';",
-      "import { StyleSheet, Text, View } from 'react-native';",
-      '',
-      'export default function App() {',
-      '  return (',
-      '    <View style={styles.container}>',
-      '      <Text>Open up App.tsx to start working on your app!</Text>',
-      '      <StatusBar style="auto" />',
-      '    </View>',
-      '  );',
-      '}',
-      '',
-      'const styles = StyleSheet.create({',
-      "  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },",
-      '});',
-      '',
-    ].join('\n'),
-  };
-  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
-  symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-}
-
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`.padStart(12);
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(3)} MB`;
 }
 
 function row(label: string, figures: BundleFigures): string {
@@ -161,6 +101,9 @@ async function main(): Promise<void> {
     console.log(
       `ratio app/blank: bundle ${(app.bundleBytes / blank.bundleBytes).toFixed(2)}, ` +
         `gzip ${(app.bundleGzipBytes / blank.bundleGzipBytes).toFixed(2)}`,
+    );
+    console.log(
+      `assets: this app ${megabytes(app.assetBytes)}, blank app ${megabytes(blank.assetBytes)}`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

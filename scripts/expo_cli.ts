@@ -16,11 +16,11 @@ export function expoCliPath(projectRoot: string): string {
 export async function runExpo(
   projectRoot: string,
   args: readonly string[],
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; env?: Record<string, string> } = {},
 ): Promise<string> {
   const { stdout } = await execFileAsync(expoCliPath(projectRoot), args, {
     cwd: projectRoot,
-    env: { ...process.env, ...EXPO_OFFLINE_ENV },
+    env: { ...process.env, ...options.env, ...EXPO_OFFLINE_ENV },
     maxBuffer: 64 * 1024 * 1024,
     timeout: options.timeoutMs,
   });

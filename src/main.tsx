@@ -13,7 +13,7 @@ import { rootView } from './shell/root_view';
 import { SnackBarHost } from './shell/snack_bar_host';
 import { SnackBarMessenger } from './shell/snack_bar_messenger';
 import { SnackBarMessengerProvider } from './shell/snack_bar_messenger_context';
-import { appTheme, navigationTheme } from './shell/theme';
+import { appTheme, navigationTheme, paperSettings } from './shell/theme';
 import { CounterModelAdapter } from './counter/counter_model.g';
 import { boxStore } from './platform/box_store/box_store';
 import { documentsDirectory } from './platform/documents_directory';
@@ -35,7 +35,7 @@ export function MyApp({ makeHttpClient }: MyAppProps) {
   return (
     <GetLinkBlocProvider create={createBloc}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <SnackBarMessengerProvider messenger={messenger}>
             <View testID="app-root" style={styles.root}>
               <NavigationContainer ref={navigationRef} theme={navigationTheme} direction="rtl">
