@@ -1,7 +1,9 @@
 import { startHttpServer, type TestServer } from '../../__tests__/fixtures/test_server';
 import { pageAnswers } from '../page_probe';
 
-const SHORT_TIMEOUT_MS = 200;
+// An answer gets ample time on a loaded machine; a silence is waited out for a short while only.
+const ANSWER_TIMEOUT_MS = 10_000;
+const SILENCE_TIMEOUT_MS = 500;
 
 let server: TestServer;
 let origin: string;
@@ -24,19 +26,19 @@ afterAll(() => server.close());
 
 describe('pageAnswers', () => {
   it.each([
-    ['a page that answers', '/page', true],
-    ['a page answered with an HTTP error status', '/missing', true],
-    ['a server that never answers', '/silent', false],
-    ['a redirect loop', '/loop', false],
-  ])('%s → %s', async (_, pathname, answered) => {
-    expect(await pageAnswers(`${origin}${pathname}`, undefined, SHORT_TIMEOUT_MS)).toBe(answered);
+    ['a page that answers', '/page', true, ANSWER_TIMEOUT_MS],
+    ['a page answered with an HTTP error status', '/missing', true, ANSWER_TIMEOUT_MS],
+    ['a server that never answers', '/silent', false, SILENCE_TIMEOUT_MS],
+    ['a redirect loop', '/loop', false, ANSWER_TIMEOUT_MS],
+  ])('%s → %s', async (_, pathname, answered, timeoutMs) => {
+    expect(await pageAnswers(`${origin}${pathname}`, undefined, timeoutMs)).toBe(answered);
   });
 
   it.each([
     ['a closed port', 'http://127.0.0.1:1/'],
     ['a malformed address', 'https://exa mple'],
   ])('reports %s as no answer', async (_, url) => {
-    expect(await pageAnswers(url, undefined, SHORT_TIMEOUT_MS)).toBe(false);
+    expect(await pageAnswers(url, undefined, ANSWER_TIMEOUT_MS)).toBe(false);
   });
 
   it('asks with an opaque HEAD that sends no credentials and skips the cache', async () => {
