@@ -33,6 +33,20 @@ describe('crc32', () => {
     }
   });
 
+  it('reads a sub-array at its own offset, with or without a shared view', () => {
+    const whole = Uint8Array.from({ length: 80 }, (_, i) => (i * 97 + 5) & 0xff);
+    for (const from of [1, 3, 5, 8]) {
+      const part = whole.subarray(from, from + 60);
+      const view = new DataView(part.buffer, part.byteOffset, part.byteLength);
+      const expected = zlib.crc32(part.subarray(2, 50));
+      expect([from, crc32(part, 2, 50), crc32(part, 2, 50, view)]).toEqual([
+        from,
+        expected,
+        expected,
+      ]);
+    }
+  });
+
   it('treats every byte value alike, high bit included', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(crc32(all)).toBe(0x29058c73);
