@@ -438,7 +438,11 @@ export class Box<T> {
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
     // Whatever is queued after this waits for it: later stores start a batch of their own.
     this.openBatch = undefined;
-    const run = this.tail.then(task);
+    // Settled from the task's own promise rather than by returning it from a `then`, which
+    // would cost the awaiting caller two more turns of the microtask queue.
+    const run = new Promise<R>((resolve, reject) => {
+      void this.tail.then(() => task().then(resolve, reject));
+    });
     this.tail = run.catch(() => undefined);
     return run;
   }
