@@ -1,4 +1,5 @@
 import { BinaryReader } from './binary_reader';
+import type { BoxKey } from './box_key';
 import { MIN_FRAME_LENGTH } from './frame';
 import { crc32 } from './crc32';
 import type { KeyIndex } from './key_index';
@@ -7,6 +8,9 @@ import type { TypeRegistry } from './type_registry';
 // Module-level copies of imported bindings, read once per frame.
 const checksum = crc32;
 const MIN_LENGTH = MIN_FRAME_LENGTH;
+/** An integer key: its kind byte, then the key as unsigned 32-bit. */
+const INT_KEY = 0;
+const INT_KEY_LENGTH = 5;
 
 /**
  * Reads the frames of a whole data file held in memory into `index`, in file order. Returns the
@@ -28,8 +32,16 @@ export function readFrames<T>(
   for (let offset = 0; offset < end;) {
     const length = uint32(bytes, offset);
     const checksumAt = offset + length - 4;
-    reader.reset(offset + 4, checksumAt);
-    const key = reader.readKey();
+    const keyAt = offset + 4;
+    let key: BoxKey;
+    if (bytes[keyAt] === INT_KEY && checksumAt - keyAt >= INT_KEY_LENGTH) {
+      // The common key read in place; the reader takes every other form and its errors.
+      key = uint32(bytes, keyAt + 1);
+      reader.reset(keyAt + INT_KEY_LENGTH, checksumAt);
+    } else {
+      reader.reset(keyAt, checksumAt);
+      key = reader.readKey();
+    }
     if (reader.availableBytes === 0) {
       index.remove(key);
     } else {
