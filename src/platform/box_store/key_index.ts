@@ -9,7 +9,10 @@ export interface FrameState<T> {
   readonly length: number;
 }
 
-/** The written frames of the live keys, for compaction: slot numbers with offsets and lengths. */
+/**
+ * The written frames of the live keys, for compaction: slot numbers with offsets and lengths
+ * (which may run on past the slots, see writtenFrames).
+ */
 export interface WrittenFrames {
   readonly slots: Int32Array;
   readonly offsets: Float64Array;
@@ -131,11 +134,15 @@ export class KeyIndex<T> {
     return key === undefined ? undefined : this.get(key);
   }
 
-  writtenFrames(): WrittenFrames {
+  /**
+   * The written frames of the live keys. Their offsets and lengths come with `room` free places
+   * at the end, for the caller to add frames of its own without copying.
+   */
+  writtenFrames(room = 0): WrittenFrames {
     const { frames, slotCount } = this;
     const slots = new Int32Array(slotCount);
-    const offsets = new Float64Array(slotCount);
-    const lengths = new Float64Array(slotCount);
+    const offsets = new Float64Array(slotCount + room);
+    const lengths = new Float64Array(slotCount + room);
     let count = 0;
     for (let slot = 0, at = 0; slot < slotCount; slot++, at += FIELDS) {
       const offset = frames[at]!;
@@ -146,17 +153,22 @@ export class KeyIndex<T> {
     }
     return {
       slots: slots.subarray(0, count),
-      offsets: offsets.subarray(0, count),
-      lengths: lengths.subarray(0, count),
+      offsets: offsets.subarray(0, count + room),
+      lengths: lengths.subarray(0, count + room),
     };
   }
 
   /**
-   * Moves the frame of a slot given by writtenFrames() from `from` to `to`, unless a store has
-   * replaced it since (its frame is then not yet written).
+   * Moves the frames given by writtenFrames() to `to(i)`, the new offset of the i-th, except
+   * those a store has replaced since (their frames are then not yet written).
    */
-  moveSlot(slot: number, from: number, to: number): void {
-    if (this.frames[slot * FIELDS] === from) this.frames[slot * FIELDS] = to;
+  moveWrittenFrames(written: WrittenFrames, to: (i: number) => number): void {
+    const { frames } = this;
+    const { slots, offsets } = written;
+    for (let i = 0; i < slots.length; i++) {
+      const at = slots[i]! * FIELDS;
+      if (frames[at] === offsets[i]) frames[at] = to(i);
+    }
   }
 
   private slotOf(key: BoxKey): number {
