@@ -32,19 +32,18 @@ const [T0, T1, T2, T3, T4, T5, T6, T7] = tables() as [
 ];
 
 /**
- * Checksum of `bytes[start, end)`, as an unsigned 32-bit number. `view` must cover the same
- * memory as `bytes`: a caller that checks many ranges of one buffer passes one view for all.
+ * Checksum of `bytes[start, end)`, as an unsigned 32-bit number. A caller that checks many
+ * ranges of one buffer passes `view`, a DataView over the same memory as `bytes`: it reads four
+ * bytes in one load. Without one the bytes are read one by one; making a view per call would
+ * cost more than it saves on a short range.
  */
-export function crc32(
-  bytes: Uint8Array,
-  start = 0,
-  end = bytes.length,
-  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-): number {
-  const t0 = T0;
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, view?: DataView): number {
+  return view ? crc32ByWords(view, bytes, start, end) : crc32ByBytes(bytes, start, end);
+}
+
+function crc32ByWords(view: DataView, bytes: Uint8Array, start: number, end: number): number {
   let crc = -1;
   let i = start;
-  // Little-endian 32-bit reads: one load for four bytes.
   for (const last = end - 8; i <= last; i += 8) {
     const low = crc ^ view.getInt32(i, true);
     const high = view.getInt32(i + 4, true);
@@ -56,8 +55,33 @@ export function crc32(
       T3[high & 0xff]! ^
       T2[(high >>> 8) & 0xff]! ^
       T1[(high >>> 16) & 0xff]! ^
-      t0[high >>> 24]!;
+      T0[high >>> 24]!;
   }
-  for (; i < end; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return finish(bytes, i, end, crc);
+}
+
+function crc32ByBytes(bytes: Uint8Array, start: number, end: number): number {
+  let crc = -1;
+  let i = start;
+  for (const last = end - 8; i <= last; i += 8) {
+    const low =
+      crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+    crc =
+      T7[low & 0xff]! ^
+      T6[(low >>> 8) & 0xff]! ^
+      T5[(low >>> 16) & 0xff]! ^
+      T4[low >>> 24]! ^
+      T3[bytes[i + 4]!]! ^
+      T2[bytes[i + 5]!]! ^
+      T1[bytes[i + 6]!]! ^
+      T0[bytes[i + 7]!]!;
+  }
+  return finish(bytes, i, end, crc);
+}
+
+/** The last bytes, fewer than eight, one at a time; then the final XOR. */
+function finish(bytes: Uint8Array, from: number, end: number, register: number): number {
+  let crc = register;
+  for (let i = from; i < end; i++) crc = T0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }

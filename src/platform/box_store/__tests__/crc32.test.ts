@@ -22,12 +22,15 @@ describe('crc32', () => {
 
   it('agrees with zlib at every length and alignment up to three 8-byte steps', () => {
     const bytes = Uint8Array.from({ length: 64 }, (_, i) => (i * 151 + 17) & 0xff);
+    const view = new DataView(bytes.buffer);
     for (let start = 0; start < 8; start++) {
       for (let end = start; end <= start + 25; end++) {
-        expect([start, end, crc32(bytes, start, end)]).toEqual([
+        const expected = zlib.crc32(bytes.subarray(start, end));
+        expect([start, end, crc32(bytes, start, end), crc32(bytes, start, end, view)]).toEqual([
           start,
           end,
-          zlib.crc32(bytes.subarray(start, end)),
+          expected,
+          expected,
         ]);
       }
     }
