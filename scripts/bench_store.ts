@@ -183,8 +183,15 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) rounds.push(await round(directory, initial, runs));
     const m = (pick: (r: Round) => number) => median(rounds.map(pick));
 
-    const jsCrcMs = await timed(async () => crc32(initial));
-    const zlibCrcMs = await timed(async () => checksum(initial));
+    // Medians as for the rest: a single call mostly times the first, unoptimised pass.
+    const jsCrcRuns: number[] = [];
+    const zlibCrcRuns: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      jsCrcRuns.push(await timed(async () => crc32(initial)));
+      zlibCrcRuns.push(await timed(async () => checksum(initial)));
+    }
+    const jsCrcMs = median(jsCrcRuns);
+    const zlibCrcMs = median(zlibCrcRuns);
     console.log(
       `box store, median of ${ROUNDS} rounds; ${FRAMES} frames (${(initial.length / 1e6).toFixed(2)} MB); ` +
         `node ${process.version}`,

@@ -1,5 +1,6 @@
 import type { BoxKey } from './box_key';
 import { MAX_TEXT_KEY_BYTES, assertValidKey } from './box_key';
+import { crc32 } from './crc32';
 import { setUint32 } from './little_endian';
 import type { TypeRegistry } from './type_registry';
 import { RECORD_TYPE_OFFSET } from './type_registry';
@@ -99,6 +100,11 @@ export class BinaryWriter {
     }
     this.writeByte(RECORD_TYPE_OFFSET + adapter.typeId);
     adapter.write(this, value);
+  }
+
+  /** CRC-32 of written bytes `[start, end)`, without a view or sub-array made for it. */
+  checksum(start: number, end: number): number {
+    return crc32(this.buffer, start, end, this.dataView);
   }
 
   toBytes(): Uint8Array {

@@ -330,21 +330,27 @@ export class Box<T> {
 
   private async runCompaction(): Promise<void> {
     if (this.released || this.index.deletedCount === 0) return;
-    const written = this.index.writtenFrames();
-    // Frames that a queued store may still fall back on stay in the file too.
-    const fallbacks = this.fallbackFrames();
-    const count = written.slots.length;
-    const offsets = new Float64Array(count + fallbacks.length);
-    const lengths = new Float64Array(count + fallbacks.length);
-    offsets.set(written.offsets);
-    lengths.set(written.lengths);
-    fallbacks.forEach((frame, i) => {
-      offsets[count + i] = frame.offset;
-      lengths[count + i] = frame.length;
-    });
-    const plan = new CompactionPlan(offsets, lengths);
+    // Opened first: the plan is worked out while the file system opens it.
+    const opening = this.fileSystem.openWrite(this.files.compaction);
+    let written: WrittenFrames;
+    let plan: CompactionPlan;
+    try {
+      // Frames that a queued store may still fall back on stay in the file too.
+      const fallbacks = this.fallbackFrames();
+      written = this.index.writtenFrames(fallbacks.length);
+      const { offsets, lengths } = written;
+      const count = written.slots.length;
+      fallbacks.forEach((frame, i) => {
+        offsets[count + i] = frame.offset;
+        lengths[count + i] = frame.length;
+      });
+      plan = new CompactionPlan(offsets, lengths);
+    } catch (error) {
+      await opening.then((target) => target.close()).catch(() => undefined);
+      throw error;
+    }
 
-    const target = await this.fileSystem.openWrite(this.files.compaction);
+    const target = await opening;
     try {
       await copyFrames(this.reader, target, plan);
     } catch (error) {
@@ -380,10 +386,7 @@ export class Box<T> {
   }
 
   private compacted(plan: CompactionPlan, written: WrittenFrames): void {
-    const { slots, offsets } = written;
-    for (let i = 0; i < slots.length; i++) {
-      this.index.moveSlot(slots[i]!, offsets[i]!, plan.newOffsetAt(i));
-    }
+    this.index.moveWrittenFrames(written, (i) => plan.newOffsetAt(i));
     // Stores requested while the frames were copied may have taken frames out of the index
     // since; theirs are among these now.
     for (const frame of this.fallbackFrames()) frame.offset = plan.newOffsetOf(frame.offset);
@@ -438,7 +441,11 @@ export class Box<T> {
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
     // Whatever is queued after this waits for it: later stores start a batch of their own.
     this.openBatch = undefined;
-    const run = this.tail.then(task);
+    // Settled from the task's own promise rather than by returning it from a `then`, which
+    // would cost the awaiting caller two more turns of the microtask queue.
+    const run = new Promise<R>((resolve, reject) => {
+      void this.tail.then(() => task().then(resolve, reject));
+    });
     this.tail = run.catch(() => undefined);
     return run;
   }

@@ -2,41 +2,86 @@
 // XORed with 0xFFFFFFFF). Eight bytes per step through eight derived tables ("slicing by 8"):
 // the same checksum as the byte-at-a-time table, several times faster, and in plain JS, since
 // the device and the browser have no zlib.
-const TABLES: Int32Array = (() => {
-  const tables = new Int32Array(8 * 256);
+function tables(): Int32Array[] {
+  const byByte = new Int32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[n] = c;
+    byByte[n] = c;
   }
-  for (let n = 0; n < 256; n++) {
-    let c = tables[n]!;
-    for (let t = 1; t < 8; t++) {
-      c = tables[c & 0xff]! ^ (c >>> 8);
-      tables[t * 256 + n] = c;
-    }
+  const all = [byByte];
+  for (let t = 1; t < 8; t++) {
+    const previous = all[t - 1]!;
+    const table = new Int32Array(256);
+    for (let n = 0; n < 256; n++) table[n] = byByte[previous[n]! & 0xff]! ^ (previous[n]! >>> 8);
+    all.push(table);
   }
-  return tables;
-})();
+  return all;
+}
 
-/** Checksum of `bytes[start, end)`, as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = TABLES;
+// One array per table, each in a constant of its own: no index arithmetic in the loop.
+const [T0, T1, T2, T3, T4, T5, T6, T7] = tables() as [
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+];
+
+/**
+ * Checksum of `bytes[start, end)`, as an unsigned 32-bit number. A caller that checks many
+ * ranges of one buffer passes `view`, a DataView over the same memory as `bytes`: it reads four
+ * bytes in one load. Without one the bytes are read one by one; making a view per call would
+ * cost more than it saves on a short range.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, view?: DataView): number {
+  return view ? crc32ByWords(view, bytes, start, end) : crc32ByBytes(bytes, start, end);
+}
+
+function crc32ByWords(view: DataView, bytes: Uint8Array, start: number, end: number): number {
+  let crc = -1;
+  let i = start;
+  for (const last = end - 8; i <= last; i += 8) {
+    const low = crc ^ view.getInt32(i, true);
+    const high = view.getInt32(i + 4, true);
+    crc =
+      T7[low & 0xff]! ^
+      T6[(low >>> 8) & 0xff]! ^
+      T5[(low >>> 16) & 0xff]! ^
+      T4[low >>> 24]! ^
+      T3[high & 0xff]! ^
+      T2[(high >>> 8) & 0xff]! ^
+      T1[(high >>> 16) & 0xff]! ^
+      T0[high >>> 24]!;
+  }
+  return finish(bytes, i, end, crc);
+}
+
+function crc32ByBytes(bytes: Uint8Array, start: number, end: number): number {
   let crc = -1;
   let i = start;
   for (const last = end - 8; i <= last; i += 8) {
     const low =
       crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
     crc =
-      t[1792 + (low & 0xff)]! ^
-      t[1536 + ((low >>> 8) & 0xff)]! ^
-      t[1280 + ((low >>> 16) & 0xff)]! ^
-      t[1024 + (low >>> 24)]! ^
-      t[768 + bytes[i + 4]!]! ^
-      t[512 + bytes[i + 5]!]! ^
-      t[256 + bytes[i + 6]!]! ^
-      t[bytes[i + 7]!]!;
+      T7[low & 0xff]! ^
+      T6[(low >>> 8) & 0xff]! ^
+      T5[(low >>> 16) & 0xff]! ^
+      T4[low >>> 24]! ^
+      T3[bytes[i + 4]!]! ^
+      T2[bytes[i + 5]!]! ^
+      T1[bytes[i + 6]!]! ^
+      T0[bytes[i + 7]!]!;
   }
-  for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return finish(bytes, i, end, crc);
+}
+
+/** The last bytes, fewer than eight, one at a time; then the final XOR. */
+function finish(bytes: Uint8Array, from: number, end: number, register: number): number {
+  let crc = register;
+  for (let i = from; i < end; i++) crc = T0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }

@@ -20,7 +20,10 @@ export interface AppendHandle {
 }
 
 export interface WriteHandle {
-  /** The caller may reuse `bytes` once the write has settled. */
+  /**
+   * Appends `bytes`. A write may be issued before earlier ones have settled: each lands after
+   * those issued before it. The caller may reuse `bytes` once its write has settled.
+   */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,6 +1,5 @@
 import type { BinaryWriter } from './binary_writer';
 import type { BoxKey } from './box_key';
-import { crc32 } from './crc32';
 
 /** Frame length field + checksum: the smallest possible frame. */
 export const MIN_FRAME_LENGTH = 8;
@@ -20,6 +19,6 @@ export function writeFrame(
   if (value) writer.write(value.value);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
-  writer.writeUint32(crc32(writer.view(), start, start + length - 4));
+  writer.writeUint32(writer.checksum(start, start + length - 4));
   return length;
 }

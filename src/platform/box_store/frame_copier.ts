@@ -1,14 +1,14 @@
 import { BoxCompactionError } from './box_errors';
 import type { ReadHandle, WriteHandle } from './file_system';
+import { offsetOrder } from './offset_order';
 
 export const COMPACTION_BUFFER_SIZE = 64000;
 export const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
 const BUFFER = COMPACTION_BUFFER_SIZE;
-
-/** Offsets below this are sorted by radix; larger ones (files past 4 GiB) by comparison. */
-const RADIX_LIMIT = 2 ** 32;
-const DIGIT_BITS = 11;
-const DIGITS = 1 << DIGIT_BITS;
+/** Buffers read ahead of the one being copied. */
+const READ_AHEAD = 3;
+/** Buffers written at once. */
+const WRITES_IN_FLIGHT = 3;
 
 /**
  * Where the frames kept by a compaction lie before and after it: their old offsets ascending,
@@ -24,23 +24,28 @@ export class CompactionPlan {
   /** `offsets[i]` and `lengths[i]` describe one frame; in any order, repeats allowed. */
   constructor(offsets: Float64Array, lengths: Float64Array) {
     const count = offsets.length;
-    const order = sortedOrder(offsets);
+    const order = offsetOrder(offsets);
     const unique = new Float64Array(count);
     const kept = new Float64Array(count);
-    this.newOffsets = new Float64Array(count);
-    this.movedTo = new Float64Array(count);
+    const newOffsets = new Float64Array(count);
+    const movedTo = new Float64Array(count);
     let size = 0;
     let next = 0;
+    let previous = -1;
     for (let r = 0; r < count; r++) {
       const i = order[r]!;
-      if (size === 0 || unique[size - 1] !== offsets[i]) {
-        unique[size] = offsets[i]!;
+      const offset = offsets[i]!;
+      if (size === 0 || previous !== offset) {
+        unique[size] = offset;
         kept[size] = lengths[i]!;
-        this.newOffsets[size++] = next;
+        newOffsets[size++] = next;
         next += lengths[i]!;
+        previous = offset;
       }
-      this.movedTo[i] = this.newOffsets[size - 1]!;
+      movedTo[i] = newOffsets[size - 1]!;
     }
+    this.newOffsets = newOffsets;
+    this.movedTo = movedTo;
     this.offsets = unique.subarray(0, size);
     this.lengths = kept.subarray(0, size);
   }
@@ -66,36 +71,6 @@ export class CompactionPlan {
   }
 }
 
-/** Positions 0 to n - 1 ordered by their offsets, without a comparator in the common case. */
-function sortedOrder(offsets: Float64Array): Uint32Array {
-  const count = offsets.length;
-  let order = new Uint32Array(count);
-  for (let i = 0; i < count; i++) order[i] = i;
-  let ascending = true;
-  let highest = 0;
-  for (let i = 0; i < count; i++) {
-    if (i > 0 && offsets[i - 1]! > offsets[i]!) ascending = false;
-    if (offsets[i]! > highest) highest = offsets[i]!;
-  }
-  if (ascending) return order;
-  if (highest >= RADIX_LIMIT) return order.sort((a, b) => offsets[a]! - offsets[b]!);
-  // Least significant digit first, three digits of 11 bits: stable, linear in the count.
-  const keys = Uint32Array.from(offsets);
-  let next = new Uint32Array(count);
-  const starts = new Uint32Array(DIGITS + 1);
-  for (let shift = 0; shift < 32; shift += DIGIT_BITS) {
-    starts.fill(0);
-    for (let i = 0; i < count; i++) starts[((keys[i]! >>> shift) & (DIGITS - 1)) + 1]!++;
-    for (let d = 1; d <= DIGITS; d++) starts[d]! += starts[d - 1]!;
-    for (let i = 0; i < count; i++) {
-      const at = order[i]!;
-      next[starts[(keys[at]! >>> shift) & (DIGITS - 1)]!++] = at;
-    }
-    [order, next] = [next, order];
-  }
-  return order;
-}
-
 /**
  * Copies the plan's frames byte for byte from `source` to `target` through buffers of
  * COMPACTION_BUFFER_SIZE bytes, a run of adjacent frames at a time.
@@ -106,25 +81,54 @@ export async function copyFrames(
   plan: CompactionPlan,
 ): Promise<void> {
   const { offsets, lengths } = plan;
-  // Two output buffers: one is written while the other fills from the next reads.
-  let out = new Uint8Array(COMPACTION_BUFFER_SIZE);
-  let spare = new Uint8Array(COMPACTION_BUFFER_SIZE);
+  // A few buffers are written while the next one fills: a write too waits on a thread, and
+  // one at a time would leave the copy waiting on each in turn.
+  let out: Uint8Array = new Uint8Array(BUFFER);
   let outSize = 0;
-  let writing: Promise<void> = Promise.resolve();
+  const free: Uint8Array[] = [];
+  const writing: { done: Promise<void>; buffer: Uint8Array }[] = [];
+  const settleOldestWrite = async () => {
+    const oldest = writing.shift()!;
+    await oldest.done;
+    free.push(oldest.buffer);
+  };
+  const flush = async () => {
+    if (writing.length >= WRITES_IN_FLIGHT) await settleOldestWrite();
+    const done = target.write(outSize === BUFFER ? out : out.subarray(0, outSize));
+    // Seen to at once, so that a failure is not reported as unhandled before its turn comes.
+    done.catch(() => undefined);
+    writing.push({ done, buffer: out });
+    out = free.pop() ?? new Uint8Array(BUFFER);
+    outSize = 0;
+  };
   let chunk: Uint8Array = new Uint8Array(0);
   let chunkStart = 0;
-  // The buffer after the current one is read while the current one is copied.
-  let ahead: { start: number; bytes: Promise<Uint8Array> } | undefined;
-  const readAt = async (start: number): Promise<Uint8Array> => {
-    const prefetched = ahead;
-    ahead = undefined;
-    const bytes = prefetched?.start === start ? prefetched.bytes : source.read(start, BUFFER);
-    if (prefetched && prefetched.start !== start) await prefetched.bytes.catch(() => undefined);
-    const read = await bytes;
-    if (read.length === BUFFER) {
-      ahead = { start: start + BUFFER, bytes: source.read(start + BUFFER, BUFFER) };
+  // The next few buffers are read while the current one is copied: reads wait on the disk
+  // (and on a thread of their own in Node), so several in flight keep the copy from stalling.
+  const ahead: { start: number; bytes: Promise<Uint8Array> }[] = [];
+  const dropAhead = async () => {
+    for (const pending of ahead.splice(0)) await pending.bytes.catch(() => undefined);
+  };
+  const readAhead = (start: number, length: number) => {
+    if (length < BUFFER) return; // the end of the file
+    const last = ahead[ahead.length - 1];
+    for (let next = (last ?? { start }).start + BUFFER; ahead.length < READ_AHEAD; next += BUFFER) {
+      ahead.push({ start: next, bytes: source.read(next, BUFFER) });
     }
-    return read;
+  };
+  /** A buffer of the file that holds `position`, unless the file ends before it. */
+  const readAt = async (position: number): Promise<{ start: number; bytes: Uint8Array }> => {
+    const next = ahead[0];
+    if (next && position >= next.start && position < next.start + BUFFER) {
+      ahead.shift();
+      const bytes = await next.bytes;
+      readAhead(next.start, bytes.length);
+      return { start: next.start, bytes };
+    }
+    await dropAhead();
+    const bytes = await source.read(position, BUFFER);
+    readAhead(position, bytes.length);
+    return { start: position, bytes };
   };
   try {
     for (let frame = 0; frame < offsets.length;) {
@@ -135,32 +139,24 @@ export async function copyFrames(
       }
       for (let position = start; position < end;) {
         if (position < chunkStart || position >= chunkStart + chunk.length) {
-          chunk = await readAt(position);
-          chunkStart = position;
-          if (chunk.length === 0) throw new BoxCompactionError(UNEXPECTED_EOF_MESSAGE);
+          ({ start: chunkStart, bytes: chunk } = await readAt(position));
+          if (position >= chunkStart + chunk.length) {
+            throw new BoxCompactionError(UNEXPECTED_EOF_MESSAGE);
+          }
         }
         const from = position - chunkStart;
-        const take = Math.min(
-          end - position,
-          chunk.length - from,
-          COMPACTION_BUFFER_SIZE - outSize,
-        );
+        const take = Math.min(end - position, chunk.length - from, BUFFER - outSize);
         out.set(chunk.subarray(from, from + take), outSize);
         outSize += take;
         position += take;
-        if (outSize === COMPACTION_BUFFER_SIZE) {
-          await writing;
-          writing = target.write(out);
-          [out, spare] = [spare, out];
-          outSize = 0;
-        }
+        if (outSize === BUFFER) await flush();
       }
     }
-    await writing;
-    if (outSize > 0) await target.write(out.subarray(0, outSize));
+    if (outSize > 0) await flush();
+    while (writing.length > 0) await settleOldestWrite();
   } finally {
     // Work left running by a failure must not end unobserved.
-    await writing.catch(() => undefined);
-    await ahead?.bytes.catch(() => undefined);
+    for (const { done } of writing.splice(0)) await done.catch(() => undefined);
+    await dropAhead();
   }
 }

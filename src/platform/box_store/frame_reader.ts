@@ -1,4 +1,5 @@
 import { BinaryReader } from './binary_reader';
+import type { BoxKey } from './box_key';
 import { MIN_FRAME_LENGTH } from './frame';
 import { crc32 } from './crc32';
 import type { KeyIndex } from './key_index';
@@ -7,29 +8,40 @@ import type { TypeRegistry } from './type_registry';
 // Module-level copies of imported bindings, read once per frame.
 const checksum = crc32;
 const MIN_LENGTH = MIN_FRAME_LENGTH;
+/** An integer key: its kind byte, then the key as unsigned 32-bit. */
+const INT_KEY = 0;
+const INT_KEY_LENGTH = 5;
 
 /**
- * Reads the frames of a whole data file held in memory into `index`, in file order, in one
- * pass over one reader. Returns the offset of the first frame that cannot be read (short, bad
- * length, bad checksum), where the file is to be cut, or -1 when reading ends exactly at the
- * end. A sound frame whose content does not decode throws CorruptRecordError.
+ * Reads the frames of a whole data file held in memory into `index`, in file order. Returns the
+ * offset of the first frame that cannot be read (short, bad length, bad checksum), where the
+ * file is to be cut, or -1 when reading ends exactly at the end. A sound frame whose content
+ * does not decode throws CorruptRecordError.
+ *
+ * Two passes: the first only checks lengths and checksums, so that the second knows how many
+ * frames come and the index can take them all at once instead of growing frame by frame.
  */
 export function readFrames<T>(
   bytes: Uint8Array,
   registry: TypeRegistry,
   index: KeyIndex<T>,
 ): number {
+  const { end, count } = soundFrames(bytes);
+  index.startLoad(count);
   const reader = new BinaryReader(bytes, registry);
-  const size = bytes.length;
-  let offset = 0;
-  while (offset < size) {
-    if (size - offset < 4) return offset;
+  for (let offset = 0; offset < end;) {
     const length = uint32(bytes, offset);
-    if (length < MIN_LENGTH || length > size - offset) return offset;
     const checksumAt = offset + length - 4;
-    if (checksum(bytes, offset, checksumAt) !== uint32(bytes, checksumAt)) return offset;
-    reader.reset(offset + 4, checksumAt);
-    const key = reader.readKey();
+    const keyAt = offset + 4;
+    let key: BoxKey;
+    if (bytes[keyAt] === INT_KEY && checksumAt - keyAt >= INT_KEY_LENGTH) {
+      // The common key read in place; the reader takes every other form and its errors.
+      key = uint32(bytes, keyAt + 1);
+      reader.reset(keyAt + INT_KEY_LENGTH, checksumAt);
+    } else {
+      reader.reset(keyAt, checksumAt);
+      key = reader.readKey();
+    }
     if (reader.availableBytes === 0) {
       index.remove(key);
     } else {
@@ -37,7 +49,25 @@ export function readFrames<T>(
     }
     offset += length;
   }
-  return -1;
+  index.finishLoad();
+  return end === bytes.length ? -1 : end;
+}
+
+/** Where the sound frames from offset 0 end, and how many there are. */
+function soundFrames(bytes: Uint8Array): { end: number; count: number } {
+  const size = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, size);
+  let offset = 0;
+  let count = 0;
+  while (size - offset >= 4) {
+    const length = uint32(bytes, offset);
+    if (length < MIN_LENGTH || length > size - offset) break;
+    const checksumAt = offset + length - 4;
+    if (checksum(bytes, offset, checksumAt, view) !== uint32(bytes, checksumAt)) break;
+    offset += length;
+    count++;
+  }
+  return { end: offset, count };
 }
 
 function uint32(bytes: Uint8Array, at: number): number {

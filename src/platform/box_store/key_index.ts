@@ -1,5 +1,6 @@
 import type { BoxKey } from './box_key';
 import { IntKeyTable } from './int_key_table';
+import { KeyOrder } from './key_order';
 
 /** A key's frame as it stands: its value, and where it lies in the data file (-1: not yet). */
 export interface FrameState<T> {
@@ -8,7 +9,10 @@ export interface FrameState<T> {
   readonly length: number;
 }
 
-/** The written frames of the live keys, for compaction: slot numbers with offsets and lengths. */
+/**
+ * The written frames of the live keys, for compaction: slot numbers with offsets and lengths
+ * (which may run on past the slots, see writtenFrames).
+ */
 export interface WrittenFrames {
   readonly slots: Int32Array;
   readonly offsets: Float64Array;
@@ -33,7 +37,7 @@ export class KeyIndex<T> {
   private frames = new Float64Array(16 * FIELDS);
   private slotCount = 0;
   private readonly freeSlots: number[] = [];
-  private sorted: BoxKey[] | undefined = [];
+  private sorted: KeyOrder | undefined = new KeyOrder();
   autoIncrement = -1;
   deletedCount = 0;
 
@@ -102,13 +106,27 @@ export class KeyIndex<T> {
     if (slot >= 0) this.frames[slot * FIELDS] = offset;
   }
 
-  keys(): readonly BoxKey[] {
+  /**
+   * Before `count` frames are put into the index as a box opens: room for them at once, and the
+   * key order built once by finishLoad rather than kept up key by key.
+   */
+  startLoad(count: number): void {
+    const needed = (this.slotCount + count) * FIELDS;
+    if (needed > this.frames.length) this.resizeFrames(needed);
+    this.sorted = undefined;
+  }
+
+  finishLoad(): void {
+    this.sorted = this.sortKeys();
+  }
+
+  keys(): KeyOrder {
     if (!this.sorted) this.sorted = this.sortKeys();
     return this.sorted;
   }
 
   keyAt(position: number): BoxKey | undefined {
-    return this.keys()[position];
+    return this.keys().at(position);
   }
 
   valueAt(position: number): T | undefined {
@@ -116,11 +134,15 @@ export class KeyIndex<T> {
     return key === undefined ? undefined : this.get(key);
   }
 
-  writtenFrames(): WrittenFrames {
+  /**
+   * The written frames of the live keys. Their offsets and lengths come with `room` free places
+   * at the end, for the caller to add frames of its own without copying.
+   */
+  writtenFrames(room = 0): WrittenFrames {
     const { frames, slotCount } = this;
     const slots = new Int32Array(slotCount);
-    const offsets = new Float64Array(slotCount);
-    const lengths = new Float64Array(slotCount);
+    const offsets = new Float64Array(slotCount + room);
+    const lengths = new Float64Array(slotCount + room);
     let count = 0;
     for (let slot = 0, at = 0; slot < slotCount; slot++, at += FIELDS) {
       const offset = frames[at]!;
@@ -131,17 +153,22 @@ export class KeyIndex<T> {
     }
     return {
       slots: slots.subarray(0, count),
-      offsets: offsets.subarray(0, count),
-      lengths: lengths.subarray(0, count),
+      offsets: offsets.subarray(0, count + room),
+      lengths: lengths.subarray(0, count + room),
     };
   }
 
   /**
-   * Moves the frame of a slot given by writtenFrames() from `from` to `to`, unless a store has
-   * replaced it since (its frame is then not yet written).
+   * Moves the frames given by writtenFrames() to `to(i)`, the new offset of the i-th, except
+   * those a store has replaced since (their frames are then not yet written).
    */
-  moveSlot(slot: number, from: number, to: number): void {
-    if (this.frames[slot * FIELDS] === from) this.frames[slot * FIELDS] = to;
+  moveWrittenFrames(written: WrittenFrames, to: (i: number) => number): void {
+    const { frames } = this;
+    const { slots, offsets } = written;
+    for (let i = 0; i < slots.length; i++) {
+      const at = slots[i]! * FIELDS;
+      if (frames[at] === offsets[i]) frames[at] = to(i);
+    }
   }
 
   private slotOf(key: BoxKey): number {
@@ -152,11 +179,7 @@ export class KeyIndex<T> {
     let slot = this.freeSlots.pop();
     if (slot === undefined) {
       slot = this.slotCount++;
-      if (slot * FIELDS >= this.frames.length) {
-        const frames = new Float64Array(this.frames.length * 2);
-        frames.set(this.frames);
-        this.frames = frames;
-      }
+      if (slot * FIELDS >= this.frames.length) this.resizeFrames(this.frames.length * 2);
       this.values.push(value);
     } else {
       this.values[slot] = value;
@@ -174,9 +197,15 @@ export class KeyIndex<T> {
     const sorted = this.sorted;
     if (!sorted) return;
     // Keys arriving in ascending order (the usual case) keep the order without a re-sort.
-    const last = sorted[sorted.length - 1];
+    const last = sorted.last();
     if (last === undefined || isBefore(last, key)) sorted.push(key);
     else this.sorted = undefined;
+  }
+
+  private resizeFrames(length: number): void {
+    const frames = new Float64Array(length);
+    frames.set(this.frames);
+    this.frames = frames;
   }
 
   private drop(key: BoxKey, slot: number): void {
@@ -189,22 +218,24 @@ export class KeyIndex<T> {
     this.values[slot] = undefined;
     this.freeSlots.push(slot);
     const sorted = this.sorted;
-    if (sorted && sorted[sorted.length - 1] === key) sorted.pop();
+    if (sorted && sorted.last() === key) sorted.pop();
     else this.sorted = undefined;
   }
 
   /** Integer keys ascending, then text keys by UTF-16 code units (the default string order). */
-  private sortKeys(): BoxKey[] {
-    const ints = new Float64Array(this.intSlots.size);
+  private sortKeys(): KeyOrder {
+    // Room to grow, as keys added in order are pushed onto it.
+    const ints = new Float64Array(Math.max(16, Math.ceil(this.intSlots.size * 1.25)));
     let at = 0;
     for (let slot = 0; slot < this.slotCount; slot++) {
       const key = this.frames[slot * FIELDS + 2]!;
       if (key >= 0) ints[at++] = key;
     }
-    ints.sort();
-    const keys: BoxKey[] = Array.from(ints);
-    for (const text of [...this.textSlots.keys()].sort()) keys.push(text);
-    return keys;
+    // Keys loaded in ascending order (the usual case) need no sort.
+    let ascending = true;
+    for (let i = 1; i < at && ascending; i++) ascending = ints[i - 1]! < ints[i]!;
+    if (!ascending) ints.subarray(0, at).sort();
+    return new KeyOrder(ints, at, [...this.textSlots.keys()].sort());
   }
 }
 

@@ -88,9 +88,11 @@ export class NodeFileSystem implements FileSystem {
     const handle = await fs.open(path, 'w');
     let position = 0;
     return {
-      write: async (bytes) => {
-        await writeFully(handle, bytes, position);
+      write: (bytes) => {
+        // Each write's place is taken when it is issued, so that several can be under way.
+        const at = position;
         position += bytes.length;
+        return writeFully(handle, bytes, at);
       },
       close: () => handle.close(),
     };

@@ -83,13 +83,19 @@ export class WebFileSystem implements FileSystem {
 
   async openWrite(path: string): Promise<WriteHandle> {
     await this.store(path, new Uint8Array(0));
+    // Writes issued while one is stored wait their turn: each builds on the one before.
+    let tail: Promise<void> = Promise.resolve();
     return {
-      write: async (bytes) => {
-        const before = this.files.get(path) ?? new Uint8Array(0);
-        const next = new Uint8Array(before.length + bytes.length);
-        next.set(before);
-        next.set(bytes, before.length);
-        await this.store(path, next);
+      write: (bytes) => {
+        const written = tail.then(async () => {
+          const before = this.files.get(path) ?? new Uint8Array(0);
+          const next = new Uint8Array(before.length + bytes.length);
+          next.set(before);
+          next.set(bytes, before.length);
+          await this.store(path, next);
+        });
+        tail = written.catch(() => undefined);
+        return written;
       },
       close: async () => {},
     };

@@ -44,4 +44,24 @@ describe('the compaction plan', () => {
     expect([...plan.offsets]).toEqual([10, 40, 100]);
     expect([0, 1, 2].map((i) => plan.newOffsetAt(i))).toEqual([0, 30, 38]);
   });
+
+  it.each([
+    ['in key order', (k: number) => k],
+    ['in reverse key order', (k: number) => -k],
+  ])('orders a box whose every fourth key was stored again %s', (_, rank) => {
+    // Keys 0 to 99 were added in turn (frames of 10 bytes); keys 0, 4, 8… were then stored
+    // again, their frames following at 1000 on in the order of `rank`.
+    const rewritten = Array.from({ length: 25 }, (__, i) => i * 4).sort(
+      (a, b) => rank(a) - rank(b),
+    );
+    const offsets = Float64Array.from({ length: 100 }, (__, k) =>
+      k % 4 === 0 ? 1000 + rewritten.indexOf(k) * 10 : k * 10,
+    );
+    const plan = new CompactionPlan(offsets, new Float64Array(100).fill(10));
+    const expected = [...offsets].sort((a, b) => a - b);
+    expect([...plan.offsets]).toEqual(expected);
+    for (let k = 0; k < 100; k++) {
+      expect([k, plan.newOffsetAt(k)]).toEqual([k, expected.indexOf(offsets[k]!) * 10]);
+    }
+  });
 });

@@ -22,14 +22,31 @@ describe('crc32', () => {
 
   it('agrees with zlib at every length and alignment up to three 8-byte steps', () => {
     const bytes = Uint8Array.from({ length: 64 }, (_, i) => (i * 151 + 17) & 0xff);
+    const view = new DataView(bytes.buffer);
     for (let start = 0; start < 8; start++) {
       for (let end = start; end <= start + 25; end++) {
-        expect([start, end, crc32(bytes, start, end)]).toEqual([
+        const expected = zlib.crc32(bytes.subarray(start, end));
+        expect([start, end, crc32(bytes, start, end), crc32(bytes, start, end, view)]).toEqual([
           start,
           end,
-          zlib.crc32(bytes.subarray(start, end)),
+          expected,
+          expected,
         ]);
       }
+    }
+  });
+
+  it('reads a sub-array at its own offset, with or without a shared view', () => {
+    const whole = Uint8Array.from({ length: 80 }, (_, i) => (i * 97 + 5) & 0xff);
+    for (const from of [1, 3, 5, 8]) {
+      const part = whole.subarray(from, from + 60);
+      const view = new DataView(part.buffer, part.byteOffset, part.byteLength);
+      const expected = zlib.crc32(part.subarray(2, 50));
+      expect([from, crc32(part, 2, 50), crc32(part, 2, 50, view)]).toEqual([
+        from,
+        expected,
+        expected,
+      ]);
     }
   });
 
