@@ -1,11 +1,6 @@
 import { CounterModel } from '../../../counter/counter_model';
 import { CounterModelAdapter } from '../../../counter/counter_model.g';
-import {
-  BinaryReader,
-  MAX_VALUE_DEPTH,
-  NOT_ENOUGH_BYTES_MESSAGE,
-  UNSUPPORTED_KEY_MESSAGE,
-} from '../binary_reader';
+import { BinaryReader, NOT_ENOUGH_BYTES_MESSAGE, UNSUPPORTED_KEY_MESSAGE } from '../binary_reader';
 import { BinaryWriter } from '../binary_writer';
 import { CorruptRecordError, UnsupportedValueTypeError } from '../box_errors';
 import type { BoxKey } from '../box_key';
@@ -150,26 +145,28 @@ describe('nesting', () => {
   };
   const registry = new TypeRegistry();
   registry.register(wrappedAdapter);
+  // The nesting the reader accepts; one level more is corruption.
+  const DEPTH_LIMIT = 64;
   const wrappedIn = (levels: number) => Uint8Array.from([...new Array<number>(levels).fill(34), 0]);
 
   it('reads records nested as deep as the limit', () => {
-    let value = new BinaryReader(wrappedIn(MAX_VALUE_DEPTH), registry).read();
+    let value = new BinaryReader(wrappedIn(DEPTH_LIMIT), registry).read();
     let levels = 0;
     for (; value instanceof Wrapped; value = value.inner) levels++;
-    expect([levels, value]).toEqual([MAX_VALUE_DEPTH, null]);
+    expect([levels, value]).toEqual([DEPTH_LIMIT, null]);
   });
 
-  it.each([MAX_VALUE_DEPTH + 1, 100_000])(
+  it.each([DEPTH_LIMIT + 1, 100_000])(
     'refuses records nested %i deep as corruption, not with a stack overflow',
     (levels) => {
       const read = () => new BinaryReader(wrappedIn(levels), registry).read();
       expect(read).toThrow(CorruptRecordError);
-      expect(read).toThrow(`Values nest deeper than ${MAX_VALUE_DEPTH} levels`);
+      expect(read).toThrow(`Values nest deeper than ${DEPTH_LIMIT} levels`);
     },
   );
 
   it('counts depth afresh for each frame of a reused reader', () => {
-    const bytes = wrappedIn(MAX_VALUE_DEPTH);
+    const bytes = wrappedIn(DEPTH_LIMIT);
     const reader = new BinaryReader(bytes, registry);
     for (let frame = 0; frame < 3; frame++) {
       reader.reset(0, bytes.length);
