@@ -3,6 +3,7 @@ import type { Frame, Page, Request } from 'playwright-core';
 import type { DemoServer } from '../demo/demo_server';
 import type { LinkControl } from '../demo/link_control';
 import { AppPage, TEXTS } from './app_page';
+import { progressIndicatorScenario } from './progress_indicator';
 import { quietLoadScenario } from './quiet_load';
 import {
   AssertionError,
@@ -447,6 +448,7 @@ export function buildScenarios(server: DemoServer, figures: Figures): Scenario[]
         checkEqual(control.status().counter, 1, 'counter requests after a restart');
       },
     },
+    progressIndicatorScenario(control, server.origin),
     quietLoadScenario(control, server.origin),
   ];
 }

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './shell/app_navigator';
 import { BACKGROUND_COLOR } from './shell/colors';
@@ -20,6 +20,7 @@ import { documentsDirectory } from './platform/documents_directory';
 import { forceRtl } from './platform/force_rtl';
 import { HttpOverrides, setGlobalHttpOverrides } from './platform/http_overrides';
 import { setStatusBarColor } from './platform/status_bar';
+import { initialSafeAreaMetrics } from './platform/window_metrics';
 
 /** The process-wide HTTP policy: the platform's own certificate rules, nothing relaxed. */
 export class MyHttpOverrides extends HttpOverrides {}
@@ -31,10 +32,11 @@ export interface MyAppProps {
 
 export function MyApp({ makeHttpClient }: MyAppProps) {
   const [messenger] = useState(() => new SnackBarMessenger());
+  const [metrics] = useState(initialSafeAreaMetrics);
   const createBloc = useCallback(() => createGetLinkBloc(makeHttpClient), [makeHttpClient]);
   return (
     <GetLinkBlocProvider create={createBloc}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+      <SafeAreaProvider initialMetrics={metrics} style={styles.root}>
         <PaperProvider theme={appTheme} settings={paperSettings}>
           <SnackBarMessengerProvider messenger={messenger}>
             <View testID="app-root" style={styles.root}>

@@ -1,7 +1,8 @@
 import { memo } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
+import { ProgressIndicator } from '../../platform/progress_indicator';
 import { WHITE } from '../../shell/colors';
 import { vazirBold } from '../../shell/typography';
 
@@ -23,7 +24,7 @@ export const SplashMainBody = memo(function SplashMainBody() {
       <View style={styles.textArea}>
         <Text style={styles.text}>در حال بار گذاری... لطفا کمی صبر کنید</Text>
       </View>
-      <ActivityIndicator animating color={WHITE} accessibilityLabel="در حال بار گذاری" />
+      <ProgressIndicator color={WHITE} accessibilityLabel="در حال بار گذاری" />
       <View style={{ height: 0.05 * width }} />
     </View>
   );
