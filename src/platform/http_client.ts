@@ -59,6 +59,8 @@ export class HttpClient {
     }
   }
 
+  // Redirects are followed here, so the count and the refusal of a downgrade are the same
+  // everywhere the platform hands them over (Node, the device); a browser follows by itself.
   private async follow(
     url: string,
     options: Readonly<HttpClientOptions>,
@@ -79,8 +81,6 @@ export class HttpClient {
     }
   }
 
-  // Redirects are followed here, so the count and the refusal of a downgrade are the same
-  // everywhere the platform hands them over (Node, the device); a browser follows by itself.
   private async send(
     url: string,
     options: Readonly<HttpClientOptions>,

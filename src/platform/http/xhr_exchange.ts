@@ -20,7 +20,7 @@ export class XhrExchange {
     ['load', () => this.onLoad()],
     ['error', () => this.fail(HttpFailureKind.connectionError, 'the connection failed')],
     ['timeout', () => this.fail(HttpFailureKind.receiveTimeout, 'the platform timed out')],
-    // Ours are taken off first, so this is the platform's own abort (a page going away).
+    // Our own aborts take the listeners off first: this one is the platform's (a page going away).
     ['abort', () => this.fail(HttpFailureKind.unknown, 'the platform aborted the request')],
   ];
   private readonly onCeiling = () =>
@@ -120,7 +120,7 @@ export class XhrExchange {
     this.xhr.abort();
   }
 
-  /** Late events (progress reports come throttled, some after the end) find nothing to run. */
+  /** Whatever the platform reports afterwards (a late progress report) finds nothing to run. */
   private end(): void {
     this.settled = true;
     clearTimeout(this.timer);
