@@ -33,7 +33,6 @@ const LEFT_OUT = new Map(
 // them the whole virtualized-list machinery; nothing here animates a list. The web stack view
 // makes a header for every screen, shown only where `headerShown` is on, and it is off
 // everywhere (src/shell/app_navigator.tsx); the header brings a search bar and a text input.
-// axios's fetch adapter: requests go through XMLHttpRequest.
 const WEB_LEFT_OUT = new Map(
   [
     ['react-native-web', 'dist/vendor/react-native/Animated/components/AnimatedFlatList.js'],
@@ -41,7 +40,6 @@ const WEB_LEFT_OUT = new Map(
     ['react-native-web', 'dist/vendor/react-native/Animated/components/AnimatedSectionList.js'],
     ['@react-navigation/elements', 'lib/module/Header/Header.js'],
     ['@react-navigation/elements', 'lib/module/Header/HeaderBackButton.js'],
-    ['axios', 'lib/adapters/fetch.js', path.join(__dirname, 'metro', 'axios_without_fetch.js')],
   ].map(leftOutEntry),
 );
 

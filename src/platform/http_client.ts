@@ -1,5 +1,3 @@
-import { create, isCancel, type AxiosInstance, type AxiosResponse } from 'axios';
-
 import { ExchangeCeiling } from './http/exchange_ceiling';
 import { HttpClientFailure } from './http/http_client_failure';
 import { HttpFailureKind } from './http/http_failure_kind';
@@ -8,7 +6,8 @@ import type { HttpClientOptions, HttpResponse } from './http/http_response';
 import { redirectLocation, redirectTarget } from './http/redirects';
 import { decodeBody, JsonBodyError } from './http/response_body';
 import { createTransport } from './http/transport';
-import type { HttpTransport } from './http/transport_types';
+import { TransportFailure } from './http/transport_failure';
+import type { HttpTransport, RawResponse } from './http/transport_types';
 import { getGlobalHttpOverrides, type HttpOverrides } from './http_overrides';
 
 export { HttpClientFailure } from './http/http_client_failure';
@@ -23,17 +22,6 @@ export const DEFAULT_HTTP_CLIENT_OPTIONS: Readonly<HttpClientOptions> = {
   receiveTimeout: 0,
 };
 
-// A failure to connect that is not a time-out.
-const CONNECTION_ERROR_CODES = new Set([
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EADDRNOTAVAIL',
-  'ERR_NETWORK',
-]);
-
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -46,23 +34,12 @@ export class HttpClient {
   options: HttpClientOptions = { ...DEFAULT_HTTP_CLIENT_OPTIONS };
 
   private readonly transport: HttpTransport;
-  private readonly axios: AxiosInstance;
 
   constructor(
     overrides: HttpOverrides = getGlobalHttpOverrides(),
     private readonly limits: Readonly<HttpLimits> = DEFAULT_HTTP_LIMITS,
   ) {
     this.transport = createTransport(overrides.connectionSettings());
-    this.axios = create({
-      // Followed here, so the count and the refusal of a downgrade are the same everywhere
-      // the platform hands redirects over (Node, the device); a browser follows by itself.
-      maxRedirects: 0,
-      // The status is judged after the body is decoded, since a bad JSON body outranks
-      // a bad status (see `toResponse`).
-      validateStatus: () => true,
-      responseType: 'arraybuffer',
-      transformResponse: [(data: unknown) => data],
-    });
   }
 
   async get(url: string): Promise<HttpResponse> {
@@ -82,6 +59,8 @@ export class HttpClient {
     }
   }
 
+  // Redirects are followed here, so the count and the refusal of a downgrade are the same
+  // everywhere the platform hands them over (Node, the device); a browser follows by itself.
   private async follow(
     url: string,
     options: Readonly<HttpClientOptions>,
@@ -106,21 +85,20 @@ export class HttpClient {
     url: string,
     options: Readonly<HttpClientOptions>,
     ceiling: ExchangeCeiling,
-  ): Promise<AxiosResponse<unknown>> {
-    const request = this.transport.prepare({
-      options,
-      limits: this.limits,
-      ceiling: ceiling.signal,
-    });
+  ): Promise<RawResponse> {
     try {
-      return await this.axios.get<unknown>(url, request.config);
+      return await this.transport.send(url, {
+        options,
+        limits: this.limits,
+        ceiling: ceiling.signal,
+      });
     } catch (error) {
       const kind = ceiling.expired
         ? HttpFailureKind.receiveTimeout
-        : (request.failureKind(error) ?? genericKind(error));
+        : error instanceof TransportFailure
+          ? error.kind
+          : HttpFailureKind.unknown;
       throw new HttpClientFailure(kind, messageOf(error), undefined, { cause: error });
-    } finally {
-      request.finish();
     }
   }
 }
@@ -134,22 +112,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function genericKind(error: unknown): HttpFailureKind {
-  if (isCancel(error)) return HttpFailureKind.cancel;
-  const causes: { code?: unknown; syscall?: unknown }[] = [];
-  for (let e: unknown = error; e instanceof Error; e = e.cause) {
-    causes.push(e as Error & { code?: unknown; syscall?: unknown });
-  }
-  // The system's own connect time-out; a time-out on an open connection is another failure.
-  if (causes.some((e) => e.code === 'ETIMEDOUT' && e.syscall === 'connect')) {
-    return HttpFailureKind.connectionTimeout;
-  }
-  if (causes.some((e) => typeof e.code === 'string' && CONNECTION_ERROR_CODES.has(e.code))) {
-    return HttpFailureKind.connectionError;
-  }
-  return HttpFailureKind.unknown;
-}
-
 function checked(response: HttpResponse): HttpResponse {
   if (!isSuccessStatus(response.statusCode)) {
     throw new HttpClientFailure(
@@ -161,15 +123,10 @@ function checked(response: HttpResponse): HttpResponse {
   return response;
 }
 
-function toResponse(raw: AxiosResponse<unknown>, limits: Readonly<HttpLimits>): HttpResponse {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(raw.headers as Record<string, unknown>)) {
-    if (value === undefined || value === null) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
-  const bytes = toBytes(raw.data);
+// The status is judged after the body is decoded: a bad JSON body outranks a bad status.
+function toResponse(raw: RawResponse, limits: Readonly<HttpLimits>): HttpResponse {
   // Transports stop reading at the cap where they can; this catches the rest.
-  if (bytes.length > limits.maxBodyBytes) {
+  if (raw.body.length > limits.maxBodyBytes) {
     throw new HttpClientFailure(
       HttpFailureKind.unknown,
       `the response body is larger than ${limits.maxBodyBytes} bytes`,
@@ -177,19 +134,12 @@ function toResponse(raw: AxiosResponse<unknown>, limits: Readonly<HttpLimits>): 
   }
   let data: unknown;
   try {
-    data = decodeBody(bytes, headers['content-type']);
+    data = decodeBody(raw.body, raw.headers['content-type']);
   } catch (error) {
     if (!(error instanceof JsonBodyError)) throw error;
     throw new HttpClientFailure(HttpFailureKind.unknown, error.message, undefined, {
       cause: error,
     });
   }
-  return { statusCode: raw.status, headers, data };
-}
-
-function toBytes(data: unknown): Uint8Array {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (data === undefined || data === null || data === '') return new Uint8Array(0);
-  throw new HttpClientFailure(HttpFailureKind.unknown, 'the transport returned an unreadable body');
+  return { statusCode: raw.status, headers: raw.headers, data };
 }

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { requireChromium } from '../../../demo/chromium';
 import {
   DEFAULT_HTTP_LIMITS,
+  HttpClient,
   HttpFailureKind,
   type HttpClientOptions,
   type HttpLimits,
@@ -36,26 +37,69 @@ type Outcome =
   | { ok: false; kind: HttpFailureKind; statusCode: number | undefined; data: unknown };
 
 // Lives in the page as source: Jest's transform must not rewrite what runs in the browser.
-// PlatformTimedXhr stands in for a device whose networking reports a time-out of its own.
+// PlatformTimedXhr stands in for a device whose networking reports a time-out of its own, or
+// for a page that aborts the request itself; it also keeps the listeners the client left on
+// it, and the page keeps the timers still pending, so a test can see what a request leaves.
 const PAGE_ENTRY = `
 import { HttpClient } from './http_client';
+const pendingTimers = new Set();
+const setTimer = window.setTimeout.bind(window);
+const clearTimer = window.clearTimeout.bind(window);
+window.setTimeout = (callback, ms, ...args) => {
+  const id = setTimer(() => {
+    pendingTimers.delete(id);
+    callback(...args);
+  }, ms);
+  pendingTimers.add(id);
+  return id;
+};
+window.clearTimeout = (id) => {
+  pendingTimers.delete(id);
+  clearTimer(id);
+};
+const requests = [];
 class PlatformTimedXhr extends XMLHttpRequest {
+  listening = new Set();
+  constructor() {
+    super();
+    requests.push(this);
+  }
+  addEventListener(type, listener, options) {
+    this.listening.add(listener);
+    super.addEventListener(type, listener, options);
+  }
+  removeEventListener(type, listener, options) {
+    this.listening.delete(listener);
+    super.removeEventListener(type, listener, options);
+  }
   send(body) {
     if (window.platformTimeoutMs) this.timeout = window.platformTimeoutMs;
     super.send(body);
+    if (window.platformAbortMs) setTimer(() => this.abort(), window.platformAbortMs);
   }
 }
 window.XMLHttpRequest = PlatformTimedXhr;
-window.runGet = async (url, options, limits, platformTimeoutMs) => {
+window.runGet = async (url, options, limits, platformTimeoutMs, platformAbortMs) => {
   window.platformTimeoutMs = platformTimeoutMs;
+  window.platformAbortMs = platformAbortMs;
+  requests.length = 0;
+  window.lastHeaders = undefined;
   const client = new HttpClient(undefined, limits);
   client.options = options;
   try {
     const response = await client.get(url);
+    window.lastHeaders = response.headers;
     return { ok: true, statusCode: response.statusCode, data: response.data };
   } catch (failure) {
     return { ok: false, kind: failure.kind, statusCode: failure.response?.statusCode, data: failure.response?.data };
   }
+};
+window.leftBehind = () => ({
+  listeners: requests.reduce((sum, xhr) => sum + xhr.listening.size, 0),
+  timers: pendingTimers.size,
+});
+window.lateProgress = (loaded) => {
+  for (const xhr of requests) xhr.dispatchEvent(new ProgressEvent('progress', { loaded }));
 };
 `;
 
@@ -140,6 +184,12 @@ beforeAll(async () => {
         return res.end(bomb);
       case '/flood':
         return flood(res);
+      case '/headers':
+        res.setHeader('X-Repeated', ['first', 'second']);
+        res.setHeader('X-Address', 'http://127.0.0.1:1/a?b=c');
+        return answer(res, 200, 'with headers', 'Text/Plain');
+      case '/accept':
+        return answer(res, 200, req.headers.accept ?? '(none)', 'text/plain');
       default:
         return answer(res, 500, 'unexpected path', 'text/plain');
     }
@@ -156,9 +206,20 @@ afterAll(async () => {
 
 function get(
   url: string,
-  { options = OPTIONS, limits = DEFAULT_HTTP_LIMITS, platformTimeoutMs = 0 } = {},
+  {
+    options = OPTIONS,
+    limits = DEFAULT_HTTP_LIMITS,
+    platformTimeoutMs = 0,
+    platformAbortMs = 0,
+  } = {},
 ): Promise<Outcome> {
-  const args = [new URL(url, server.origin).href, options, limits, platformTimeoutMs];
+  const args = [
+    new URL(url, server.origin).href,
+    options,
+    limits,
+    platformTimeoutMs,
+    platformAbortMs,
+  ];
   return page.evaluate(`runGet(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
 }
 
@@ -185,6 +246,10 @@ describe('HttpClient in the browser', () => {
     ],
     ['/late', { ok: true, statusCode: 200, data: 'late' }],
     ['/slow-body', { ok: true, statusCode: 200, data: '.'.repeat(10) }],
+    [
+      'ftp://127.0.0.1/',
+      { ok: false, kind: HttpFailureKind.unknown, statusCode: undefined, data: undefined },
+    ],
   ])('GET %s', async (url, expected) => {
     // Over the page's boundary undefined fields vanish, so compare without them.
     expect(await get(url)).toEqual(JSON.parse(JSON.stringify(expected)));
@@ -230,5 +295,49 @@ describe('HttpClient in the browser', () => {
     const port = await unusedPort();
     const outcome = await get(`http://127.0.0.1:${port}/`);
     expect(outcome).toMatchObject({ ok: false, kind: HttpFailureKind.connectionError });
+  });
+
+  it('a request the page aborts itself fails as other', async () => {
+    const outcome = await get('/silent', { platformAbortMs: 100 });
+    expect(outcome).toMatchObject(failed(HttpFailureKind.unknown));
+  });
+
+  it('headers arrive with lower-case names, a repeated one joined in order', async () => {
+    expect(await get('/headers')).toMatchObject({ ok: true, data: 'with headers' });
+    expect(await page.evaluate('window.lastHeaders')).toMatchObject({
+      'content-type': 'Text/Plain',
+      'x-repeated': 'first, second',
+      'x-address': 'http://127.0.0.1:1/a?b=c',
+    });
+  });
+
+  it('asks with the same Accept header as the Node build', async () => {
+    const fromNode = await new HttpClient().get(`${server.origin}/accept`);
+    expect(await get('/accept')).toMatchObject({ ok: true, data: fromNode.data });
+  });
+
+  // A listener or timer left on a finished request would fire into an exchange that is over.
+  it.each<[string, string, Parameters<typeof get>[1], Outcome['ok'] | HttpFailureKind]>([
+    ['an answer', '/text', {}, true],
+    ['a stall in the body', '/stall', {}, HttpFailureKind.receiveTimeout],
+    ['a body over the cap', '/64KiB+1', {}, HttpFailureKind.unknown],
+    [
+      'the platform time-out',
+      '/silent',
+      { platformTimeoutMs: 300 },
+      HttpFailureKind.receiveTimeout,
+    ],
+    ['the page aborting', '/silent', { platformAbortMs: 100 }, HttpFailureKind.unknown],
+    ['a refused connection', 'refused', {}, HttpFailureKind.connectionError],
+  ])('after %s nothing of the request is left running', async (_name, url, settings, ending) => {
+    const target = url === 'refused' ? `http://127.0.0.1:${await unusedPort()}/` : url;
+    const outcome = await get(target, settings);
+    expect(outcome).toMatchObject(
+      ending === true ? { ok: true } : failed(ending as HttpFailureKind),
+    );
+    expect(await page.evaluate('leftBehind()')).toEqual({ listeners: 0, timers: 0 });
+    // Progress reported late, past the cap even, starts nothing.
+    await page.evaluate(`lateProgress(${DEFAULT_HTTP_LIMITS.maxBodyBytes * 2})`);
+    expect(await page.evaluate('leftBehind()')).toEqual({ listeners: 0, timers: 0 });
   });
 });

@@ -1,16 +1,12 @@
-import type { AxiosRequestConfig } from 'axios';
-
-import type { HttpFailureKind } from './http_failure_kind';
 import type { HttpLimits } from './http_limits';
 import type { HttpClientOptions } from './http_response';
 
-/** One request as the transport set it up, sent right after it is prepared. */
-export interface PreparedRequest {
-  readonly config: AxiosRequestConfig;
-  /** The kind of failures only the transport can tell apart; undefined otherwise. */
-  failureKind(error: unknown): HttpFailureKind | undefined;
-  /** The exchange is over (body read or failed): stop any timer still running. */
-  finish(): void;
+/** One answer as the transport received it, before the client judges or decodes it. */
+export interface RawResponse {
+  readonly status: number;
+  /** Lower-case names; the values of a repeated name joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
 }
 
 /** What one request of an exchange is sent under. */
@@ -21,7 +17,12 @@ export interface RequestContext {
   readonly ceiling: AbortSignal;
 }
 
-/** The adapter-specific half of the client: what differs between Node and the device. */
+/**
+ * The platform half of the client: one GET, redirects handed back rather than followed,
+ * any status resolved. A failure it can classify rejects as a `TransportFailure`; the
+ * client takes any other rejection for a failure of kind other. Its timers and listeners
+ * are gone by the time it settles.
+ */
 export interface HttpTransport {
-  prepare(context: RequestContext): PreparedRequest;
+  send(url: string, context: RequestContext): Promise<RawResponse>;
 }

@@ -1,8 +1,9 @@
-import { AxiosError, type AxiosProgressEvent } from 'axios';
-
 import type { ConnectionSettings } from '../http_overrides';
 import { HttpFailureKind } from './http_failure_kind';
-import type { HttpTransport } from './transport_types';
+import { schemeOf } from './resolve_url';
+import { TransportFailure } from './transport_failure';
+import type { HttpTransport, RawResponse, RequestContext } from './transport_types';
+import { XhrExchange } from './xhr_exchange';
 
 /**
  * Device and browser: the platform's XMLHttpRequest. It shows neither when the connection
@@ -14,55 +15,16 @@ import type { HttpTransport } from './transport_types';
  * the bytes reported as they arrive. Name lookup cannot be replaced.
  */
 export function createXhrTransport(_settings: ConnectionSettings): HttpTransport {
-  return {
-    prepare({ options, limits, ceiling }) {
-      const controller = new AbortController();
-      let failure: HttpFailureKind | undefined;
-      let finished = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const fail = (kind: HttpFailureKind) => {
-        failure ??= kind;
-        controller.abort();
-      };
-      const arm = (windowMs: number) => {
-        clearTimeout(timer);
-        if (finished || windowMs <= 0) return;
-        timer = setTimeout(() => fail(HttpFailureKind.receiveTimeout), windowMs);
-      };
-      const abort = () => controller.abort();
-      ceiling.addEventListener('abort', abort);
-      if (ceiling.aborted) abort();
-      arm(
-        options.connectTimeout > 0 && options.receiveTimeout > 0
-          ? options.connectTimeout + options.receiveTimeout
-          : 0,
-      );
-      return {
-        config: {
-          adapter: 'xhr',
-          signal: controller.signal,
-          // The platform's own time-out then has a code of its own.
-          transitional: { clarifyTimeoutError: true },
-          onDownloadProgress: (event: AxiosProgressEvent) => {
-            // Reports are throttled and may come in late, after the end.
-            if (finished) return;
-            if (event.loaded > limits.maxBodyBytes) fail(HttpFailureKind.unknown);
-            else arm(options.receiveTimeout);
-          },
-        },
-        failureKind(error) {
-          if (failure !== undefined) return failure;
-          if (error instanceof AxiosError && error.code === AxiosError.ETIMEDOUT) {
-            return HttpFailureKind.receiveTimeout;
-          }
-          return undefined;
-        },
-        finish() {
-          finished = true;
-          clearTimeout(timer);
-          ceiling.removeEventListener('abort', abort);
-        },
-      };
-    },
-  };
+  return { send: sendWithXhr };
+}
+
+function sendWithXhr(url: string, context: RequestContext): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const scheme = schemeOf(url);
+    if (scheme !== '' && scheme !== 'http:' && scheme !== 'https:') {
+      reject(new TransportFailure(HttpFailureKind.unknown, `unsupported scheme ${scheme}`));
+      return;
+    }
+    new XhrExchange(url, context, resolve, reject).start();
+  });
 }
