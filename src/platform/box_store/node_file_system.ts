@@ -117,14 +117,14 @@ export class NodeFileSystem implements FileSystem {
 
 /** Whether the open file is still the one the path names (not unlinked or replaced). */
 async function isFileAtPath(handle: FileHandle, path: string): Promise<boolean> {
-  const held = await handle.stat({ bigint: true });
-  try {
-    const named = await fs.stat(path, { bigint: true });
-    return held.ino === named.ino && held.dev === named.dev;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
+  const [held, named] = await Promise.all([
+    handle.stat({ bigint: true }),
+    fs.stat(path, { bigint: true }).catch((error: unknown) => {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }),
+  ]);
+  return named !== undefined && held.ino === named.ino && held.dev === named.dev;
 }
 
 async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
