@@ -1,3 +1,4 @@
+import type { BinaryReader } from './binary_reader';
 import { Box } from './box';
 import type { BoxFiles } from './box_files';
 import { boxFiles } from './box_files';
@@ -14,6 +15,8 @@ export const RECOVERING_CORRUPTED_BOX_LINE = 'Recovering corrupted box.';
 export interface OpenBoxRequest {
   readonly fileSystem: FileSystem;
   readonly registry: TypeRegistry;
+  /** The store's reader over its registry, used by every opening in turn. */
+  readonly reader: BinaryReader;
   readonly directory: string;
   /** Lower case already. */
   readonly name: string;
@@ -39,7 +42,7 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
 
     const index = new KeyIndex<T>();
     const bytes = await reader.read(0, writeOffset);
-    const cut = readFrames(bytes, registry, index);
+    const cut = readFrames(bytes, request.reader, index);
     if (cut >= 0) {
       console.log(RECOVERING_CORRUPTED_BOX_LINE);
       await appender.truncate(cut, files.compaction);

@@ -111,8 +111,11 @@ export class KeyIndex<T> {
    * key order built once by finishLoad rather than kept up key by key.
    */
   startLoad(count: number): void {
-    const needed = (this.slotCount + count) * FIELDS;
-    if (needed > this.frames.length) this.resizeFrames(needed);
+    const slots = this.slotCount + count;
+    if (slots * FIELDS > this.frames.length) this.resizeFrames(slots * FIELDS);
+    // Set at once rather than pushed: a growing array is copied again and again as it grows.
+    if (slots > this.values.length) this.values.length = slots;
+    this.intSlots.reserve(slots);
     this.sorted = undefined;
   }
 
@@ -180,10 +183,8 @@ export class KeyIndex<T> {
     if (slot === undefined) {
       slot = this.slotCount++;
       if (slot * FIELDS >= this.frames.length) this.resizeFrames(this.frames.length * 2);
-      this.values.push(value);
-    } else {
-      this.values[slot] = value;
     }
+    this.values[slot] = value;
     const at = slot * FIELDS;
     this.frames[at] = offset;
     this.frames[at + 1] = length;
