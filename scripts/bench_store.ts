@@ -209,6 +209,8 @@ async function main(): Promise<void> {
     const initial = fileOf(FRAMES);
     const runs = liveRuns();
     const store = newStore(directory);
+    const counter = await store.openBox<CounterModel>('counter');
+    for (let key = 0; key < 2; key++) await counter.put(key, new CounterModel(1));
     // A first round warms the code up and is not counted.
     await round(store, directory, initial, runs);
     const rounds: Round[] = [];

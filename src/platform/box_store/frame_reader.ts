@@ -1,11 +1,11 @@
 import { BinaryReader } from './binary_reader';
 import type { BoxKey } from './box_key';
 import { MIN_FRAME_LENGTH } from './frame';
-import { crc32 } from './crc32';
+import { crc32OfRange } from './crc32';
 import type { KeyIndex } from './key_index';
 
 // Module-level copies of imported bindings, read once per frame.
-const checksum = crc32;
+const checksum = crc32OfRange;
 const MIN_LENGTH = MIN_FRAME_LENGTH;
 /** An integer key: its kind byte, then the key as unsigned 32-bit. */
 const INT_KEY = 0;
@@ -63,7 +63,7 @@ function soundFrames(bytes: Uint8Array): { end: number; count: number } {
     const length = uint32(bytes, offset);
     if (length < MIN_LENGTH || length > size - offset) break;
     const checksumAt = offset + length - 4;
-    if (checksum(bytes, offset, checksumAt, view) !== uint32(bytes, checksumAt)) break;
+    if (checksum(view, bytes, offset, checksumAt) !== uint32(bytes, checksumAt)) break;
     offset += length;
     count++;
   }
