@@ -75,7 +75,9 @@ export class Box<T> {
   private writeOffset: number;
   private readonly onClosing: (closed: Promise<void>) => void;
   private readonly liveValues: BoxValues<T>;
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Work waiting its turn on the files, oldest first; the one before it runs while `busy`. */
+  private readonly jobs: (() => void)[] = [];
+  private busy = false;
   /** Batches queued and not yet settled, oldest first; the last may still take stores. */
   private readonly batches: Batch<T>[] = [];
   private openBatch: Batch<T> | undefined;
@@ -441,14 +443,34 @@ export class Box<T> {
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
     // Whatever is queued after this waits for it: later stores start a batch of their own.
     this.openBatch = undefined;
-    // Settled from the task's own promise rather than by returning it from a `then`, which
-    // would cost the awaiting caller two more turns of the microtask queue.
-    const run = new Promise<R>((resolve, reject) => {
-      void this.tail.then(() => task().then(resolve, reject));
+    // A queue of jobs rather than a chain of promises: each store would otherwise pay for a few
+    // more promises on its way to the file and back.
+    return new Promise<R>((resolve, reject) => {
+      this.jobs.push(() => {
+        task().then(
+          (value) => {
+            resolve(value);
+            this.nextJob();
+          },
+          (error: unknown) => {
+            reject(error);
+            this.nextJob();
+          },
+        );
+      });
+      if (!this.busy) {
+        this.busy = true;
+        // Not at once: stores requested in the same turn still join the batch.
+        queueMicrotask(this.nextJob);
+      }
     });
-    this.tail = run.catch(() => undefined);
-    return run;
   }
+
+  private readonly nextJob = (): void => {
+    const job = this.jobs.shift();
+    if (job) job();
+    else this.busy = false;
+  };
 
   private assertOpen(): void {
     if (!this.isOpen) throw new BoxClosedError();
