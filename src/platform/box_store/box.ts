@@ -11,6 +11,8 @@ import { CompactionPlan, copyFrames } from './frame_copier';
 import type { FrameState, KeyIndex, WrittenFrames } from './key_index';
 import type { TypeRegistry } from './type_registry';
 
+const IDLE = Promise.resolve();
+
 /** Compact when more than this many frames are dead… */
 export const COMPACTION_MIN_DELETED = 60;
 /** …and they exceed this fraction of the live keys. */
@@ -367,7 +369,7 @@ export class Box<T> {
       await Promise.all([this.reader.close(), this.appender.close()]);
       await this.fileSystem.rename(this.files.compaction, this.files.data);
       renamed = true;
-      await this.reopenDataFile();
+      await this.reopenDataFile(plan.size);
     } catch (error) {
       const nowCompacted = await this.recoverFromFailedSwap(renamed).catch(() => undefined);
       if (nowCompacted) this.compacted(plan, written);
@@ -395,8 +397,13 @@ export class Box<T> {
     this.index.deletedCount = 0;
   }
 
-  private async reopenDataFile(): Promise<void> {
-    const { reader, appender, writeOffset } = await openDataFile(this.fileSystem, this.files.data);
+  /** `length`: the file's length when the box has just written all of it. */
+  private async reopenDataFile(length?: number): Promise<void> {
+    const { reader, appender, writeOffset } = await openDataFile(
+      this.fileSystem,
+      this.files.data,
+      length,
+    );
     this.reader = reader;
     this.appender = appender;
     this.writeOffset = writeOffset;
@@ -460,8 +467,9 @@ export class Box<T> {
       });
       if (!this.busy) {
         this.busy = true;
-        // Not at once: stores requested in the same turn still join the batch.
-        queueMicrotask(this.nextJob);
+        // Not at once: stores requested in the same turn still join the batch. (Not through
+        // queueMicrotask either, which in Node makes an async resource for every call.)
+        void IDLE.then(this.nextJob);
       }
     });
   }

@@ -84,7 +84,12 @@ function crc32ByBytes(bytes: Uint8Array, start: number, end: number): number {
  * ranges of frames: eight bytes per step, then four at once if that many are left, so that a
  * 21-byte frame ends on one single byte rather than five.
  */
-export function crc32OfRange(view: DataView, bytes: Uint8Array, start: number, end: number): number {
+export function crc32OfRange(
+  view: DataView,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+): number {
   let crc = -1;
   let i = start;
   for (const last = end - 8; i <= last; i += 8) {
@@ -102,7 +107,8 @@ export function crc32OfRange(view: DataView, bytes: Uint8Array, start: number, e
   }
   if (end - i >= 4) {
     const word = crc ^ view.getInt32(i, true);
-    crc = T3[word & 0xff]! ^ T2[(word >>> 8) & 0xff]! ^ T1[(word >>> 16) & 0xff]! ^ T0[word >>> 24]!;
+    crc =
+      T3[word & 0xff]! ^ T2[(word >>> 8) & 0xff]! ^ T1[(word >>> 16) & 0xff]! ^ T0[word >>> 24]!;
     i += 4;
   }
   for (; i < end; i++) crc = T0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);

@@ -9,9 +9,13 @@ export interface DataFileHandles {
 
 /**
  * Opens the data file for reading and for appending, both at once; closes what it opened if a
- * step fails.
+ * step fails. `length` is the file's length when the caller has just written all of it.
  */
-export async function openDataFile(fileSystem: FileSystem, path: string): Promise<DataFileHandles> {
+export async function openDataFile(
+  fileSystem: FileSystem,
+  path: string,
+  length?: number,
+): Promise<DataFileHandles> {
   const [reading, appending] = await Promise.allSettled([
     fileSystem.openRead(path),
     fileSystem.openAppend(path),
@@ -24,7 +28,7 @@ export async function openDataFile(fileSystem: FileSystem, path: string): Promis
     return {
       reader: reading.value,
       appender: appending.value,
-      writeOffset: await appending.value.size(),
+      writeOffset: length ?? (await appending.value.size()),
     };
   } catch (error) {
     await appender?.close().catch(() => undefined);

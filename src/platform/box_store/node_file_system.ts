@@ -68,6 +68,16 @@ export class NodeFileSystem implements FileSystem {
         }
         return filled === length ? buffer : buffer.slice(0, filled);
       },
+      readInto: async (position, buffers) => {
+        let total = 0;
+        for (let rest = buffers; rest.length > 0;) {
+          const { bytesRead } = await handle.readv(rest, position + total);
+          if (bytesRead === 0) break;
+          total += bytesRead;
+          rest = after(rest, bytesRead);
+        }
+        return total;
+      },
       close: () => handle.close(),
     };
   }
@@ -93,6 +103,16 @@ export class NodeFileSystem implements FileSystem {
         const at = position;
         position += bytes.length;
         return writeFully(handle, bytes, at);
+      },
+      writeAll: async (buffers) => {
+        const at = position;
+        for (const bytes of buffers) position += bytes.length;
+        let done = 0;
+        for (let rest = buffers; rest.length > 0;) {
+          const { bytesWritten } = await handle.writev(rest, at + done);
+          done += bytesWritten;
+          rest = after(rest, bytesWritten);
+        }
       },
       close: () => handle.close(),
     };
@@ -133,6 +153,16 @@ async function writeFully(handle: FileHandle, bytes: Uint8Array, position: numbe
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
     done += bytesWritten;
   }
+}
+
+/** What is left of `buffers` once their first `count` bytes are done with. */
+function after(buffers: readonly Uint8Array[], count: number): readonly Uint8Array[] {
+  let skip = count;
+  let first = 0;
+  while (first < buffers.length && skip >= buffers[first]!.length) skip -= buffers[first++]!.length;
+  const rest = buffers.slice(first);
+  if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+  return rest;
 }
 
 function isMissing(error: unknown): boolean {
