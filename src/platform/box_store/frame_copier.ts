@@ -18,7 +18,7 @@ const WRITES_IN_FLIGHT = 1;
  */
 export class CompactionPlan {
   readonly offsets: Float64Array;
-  readonly lengths: Float64Array;
+  readonly lengths: Uint32Array;
   /** The length of the compacted file. */
   readonly size: number;
   /** By the position of a frame in the arrays the plan was made from. */
@@ -26,11 +26,11 @@ export class CompactionPlan {
   private readonly newOffsets: Float64Array;
 
   /** `offsets[i]` and `lengths[i]` describe one frame; in any order, repeats allowed. */
-  constructor(offsets: Float64Array, lengths: Float64Array) {
+  constructor(offsets: Float64Array, lengths: ArrayLike<number>) {
     const count = offsets.length;
     const order = offsetOrder(offsets);
     const unique = new Float64Array(count);
-    const kept = new Float64Array(count);
+    const kept = new Uint32Array(count);
     const newOffsets = new Float64Array(count);
     const movedTo = new Float64Array(count);
     let size = 0;

@@ -16,7 +16,8 @@ export interface FrameState<T> {
 export interface WrittenFrames {
   readonly slots: Int32Array;
   readonly offsets: Float64Array;
-  readonly lengths: Float64Array;
+  /** A frame's length is an unsigned 32-bit field. */
+  readonly lengths: Uint32Array;
 }
 
 /**
@@ -145,7 +146,7 @@ export class KeyIndex<T> {
     const { frames, slotCount } = this;
     const slots = new Int32Array(slotCount);
     const offsets = new Float64Array(slotCount + room);
-    const lengths = new Float64Array(slotCount + room);
+    const lengths = new Uint32Array(slotCount + room);
     let count = 0;
     for (let slot = 0, at = 0; slot < slotCount; slot++, at += FIELDS) {
       const offset = frames[at]!;
@@ -226,7 +227,7 @@ export class KeyIndex<T> {
   /** Integer keys ascending, then text keys by UTF-16 code units (the default string order). */
   private sortKeys(): KeyOrder {
     // Room to grow, as keys added in order are pushed onto it.
-    const ints = new Float64Array(Math.max(16, Math.ceil(this.intSlots.size * 1.25)));
+    const ints = new Uint32Array(Math.max(16, Math.ceil(this.intSlots.size * 1.25)));
     let at = 0;
     for (let slot = 0; slot < this.slotCount; slot++) {
       const key = this.frames[slot * FIELDS + 2]!;
