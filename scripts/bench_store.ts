@@ -84,6 +84,7 @@ function liveRuns(): [number, number][] {
 
 interface Round {
   open: number;
+  openCollect: number;
   openReference: number;
   compact: number;
   compactReference: number;
@@ -100,8 +101,13 @@ async function openRound(store: BoxStore, directory: string, initial: Uint8Array
     box = await store.openBox<CounterModel>(BOX);
   });
   if (box!.length !== FRAMES) throw new Error(`opened ${box!.length} keys`);
+  // What the open leaves the collector: moving its values out of the young generation. Not in
+  // the figure (the collector does it later, as it would after any open); printed beside it.
+  const start = performance.now();
+  collect!({ type: 'minor' });
+  const collectMs = performance.now() - start;
   const referenceMs = await timed(async () => checksum(await readFile(data)));
-  return { box: box!, openMs, referenceMs };
+  return { box: box!, openMs, collectMs, referenceMs };
 }
 
 async function compactRound(directory: string, box: Box<CounterModel>, runs: [number, number][]) {
@@ -191,6 +197,7 @@ async function round(
   const stored = await storeRound(store, directory);
   return {
     open: opened.openMs,
+    openCollect: opened.collectMs,
     openReference: opened.referenceMs,
     compact: compacted.compactMs,
     compactReference: compacted.referenceMs,
@@ -265,6 +272,9 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
     console.log(
       `CRC-32 of the file in JS (device and browser): ${jsCrcMs.toFixed(2)} ms; zlib.crc32: ${zlibCrcMs.toFixed(2)} ms`,
+    );
+    console.log(
+      `after an open, a young-generation collection moving its values: ${m((r) => r.openCollect).toFixed(1)} ms (not in the figure)`,
     );
   } finally {
     await rm(directory, { recursive: true, force: true });
