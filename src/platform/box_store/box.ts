@@ -11,8 +11,6 @@ import { CompactionPlan, copyFrames } from './frame_copier';
 import type { FrameState, KeyIndex, WrittenFrames } from './key_index';
 import type { TypeRegistry } from './type_registry';
 
-const IDLE = Promise.resolve();
-
 /** Compact when more than this many frames are dead… */
 export const COMPACTION_MIN_DELETED = 60;
 /** …and they exceed this fraction of the live keys. */
@@ -77,9 +75,7 @@ export class Box<T> {
   private writeOffset: number;
   private readonly onClosing: (closed: Promise<void>) => void;
   private readonly liveValues: BoxValues<T>;
-  /** Work waiting its turn on the files, oldest first; the one before it runs while `busy`. */
-  private readonly jobs: (() => void)[] = [];
-  private busy = false;
+  private tail: Promise<unknown> = Promise.resolve();
   /** Batches queued and not yet settled, oldest first; the last may still take stores. */
   private readonly batches: Batch<T>[] = [];
   private openBatch: Batch<T> | undefined;
@@ -450,35 +446,14 @@ export class Box<T> {
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
     // Whatever is queued after this waits for it: later stores start a batch of their own.
     this.openBatch = undefined;
-    // A queue of jobs rather than a chain of promises: each store would otherwise pay for a few
-    // more promises on its way to the file and back.
-    return new Promise<R>((resolve, reject) => {
-      this.jobs.push(() => {
-        task().then(
-          (value) => {
-            resolve(value);
-            this.nextJob();
-          },
-          (error: unknown) => {
-            reject(error);
-            this.nextJob();
-          },
-        );
-      });
-      if (!this.busy) {
-        this.busy = true;
-        // Not at once: stores requested in the same turn still join the batch. (Not through
-        // queueMicrotask either, which in Node makes an async resource for every call.)
-        void IDLE.then(this.nextJob);
-      }
+    // Settled from the task's own promise rather than by returning it from a `then`, which
+    // would cost the awaiting caller two more turns of the microtask queue.
+    const run = new Promise<R>((resolve, reject) => {
+      void this.tail.then(() => task().then(resolve, reject));
     });
+    this.tail = run.catch(() => undefined);
+    return run;
   }
-
-  private readonly nextJob = (): void => {
-    const job = this.jobs.shift();
-    if (job) job();
-    else this.busy = false;
-  };
 
   private assertOpen(): void {
     if (!this.isOpen) throw new BoxClosedError();
