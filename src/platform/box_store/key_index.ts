@@ -108,8 +108,9 @@ export class KeyIndex<T> {
   }
 
   /**
-   * Before `count` frames are put into the index as a box opens: room for them at once, and the
-   * key order built once by finishLoad rather than kept up key by key.
+   * Before `count` frames are put into the index as a box opens: room for them at once. Keys
+   * that keep arriving in ascending order (the usual case) extend the key order as they come;
+   * once one does not, finishLoad sorts them all once.
    */
   startLoad(count: number): void {
     const slots = this.slotCount + count;
@@ -117,11 +118,11 @@ export class KeyIndex<T> {
     // Set at once rather than pushed: a growing array is copied again and again as it grows.
     if (slots > this.values.length) this.values.length = slots;
     this.intSlots.reserve(slots);
-    this.sorted = undefined;
+    this.sorted?.reserve(count);
   }
 
   finishLoad(): void {
-    this.sorted = this.sortKeys();
+    if (!this.sorted) this.sorted = this.sortKeys();
   }
 
   keys(): KeyOrder {
