@@ -3,6 +3,11 @@
 // it against a read + copy of the live frames + write + rename; 10,000 stores issued without
 // awaiting each; and an awaited store against an awaited 25-byte file write.
 // Run: npm run bench:store
+//
+// One store serves every round, as the app has one. Before each timed step, of the box store
+// and of its reference alike, a minor collection empties the young generation: neither pays for
+// garbage that the steps before it left. (A full collection there would also drop compiled code
+// whose object shapes had no live instance left, and time recompiling.)
 import { open, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +29,7 @@ const FRAMES = 100_000;
 const REPLACED_EVERY = 10;
 const UNAWAITED_STORES = 10_000;
 const AWAITED_STORES = 1000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const BOX = 'bench';
 const FRAME_LENGTH = 25;
 
@@ -40,7 +45,11 @@ function fileOf(frames: number): Uint8Array {
   return writer.toBytes();
 }
 
+const collect = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+if (!collect) throw new Error('Run with --expose-gc (npm run bench:store does).');
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
+  collect!({ type: 'minor' });
   const start = performance.now();
   await work();
   return performance.now() - start;
@@ -75,6 +84,7 @@ function liveRuns(): [number, number][] {
 
 interface Round {
   open: number;
+  openCollect: number;
   openReference: number;
   compact: number;
   compactReference: number;
@@ -83,21 +93,29 @@ interface Round {
   awaitedReference: number;
 }
 
-async function openRound(directory: string, initial: Uint8Array) {
+async function openRound(store: BoxStore, directory: string, initial: Uint8Array) {
   const { data } = boxFiles(directory, BOX);
   await writeFile(data, initial);
   let box: Box<CounterModel> | undefined;
   const openMs = await timed(async () => {
-    box = await newStore(directory).openBox<CounterModel>(BOX);
+    box = await store.openBox<CounterModel>(BOX);
   });
   if (box!.length !== FRAMES) throw new Error(`opened ${box!.length} keys`);
+  // What the open leaves the collector: moving its values out of the young generation. Not in
+  // the figure (the collector does it later, as it would after any open); printed beside it.
+  const start = performance.now();
+  collect!({ type: 'minor' });
+  const collectMs = performance.now() - start;
   const referenceMs = await timed(async () => checksum(await readFile(data)));
-  return { box: box!, openMs, referenceMs };
+  return { box: box!, openMs, collectMs, referenceMs };
 }
 
 async function compactRound(directory: string, box: Box<CounterModel>, runs: [number, number][]) {
   const { data } = boxFiles(directory, BOX);
-  for (let key = 0; key < FRAMES; key += REPLACED_EVERY) await box.put(key, new CounterModel(1));
+  const puts: Promise<void>[] = [];
+  for (let key = 0; key < FRAMES; key += REPLACED_EVERY)
+    puts.push(box.put(key, new CounterModel(1)));
+  await Promise.all(puts);
   const before = new Uint8Array(await readFile(data));
   const compactMs = await timed(() => box.compact());
   const compacted = new Uint8Array(await readFile(data));
@@ -120,10 +138,10 @@ async function compactRound(directory: string, box: Box<CounterModel>, runs: [nu
   return { compactMs, referenceMs };
 }
 
-async function storeRound(directory: string) {
+async function storeRound(store: BoxStore, directory: string) {
   const { data } = boxFiles(directory, BOX);
   await rm(data, { force: true });
-  const box = await newStore(directory).openBox<CounterModel>(BOX);
+  const box = await store.openBox<CounterModel>(BOX);
   const value = new CounterModel(1);
   const unawaitedMs = await timed(async () => {
     const stores: Promise<number>[] = [];
@@ -132,18 +150,32 @@ async function storeRound(directory: string) {
   });
   if (box.length !== UNAWAITED_STORES) throw new Error(`stored ${box.length} values`);
 
-  // Store and bare write alternate, one each in turn, so that the machine's load falls on both.
+  // Store and bare write alternate, one each in turn and each first every other time, so that
+  // the machine's load, and whatever one leaves running for the next, falls on both alike.
   const frame = fileOf(1);
   const handle = await open(join(directory, 'reference.box'), 'w');
   let position = 0;
   let awaitedMs = 0;
   let referenceMs = 0;
+  const storeOne = async () => {
+    const start = performance.now();
+    await box.add(value);
+    awaitedMs += performance.now() - start;
+  };
+  const writeOne = async () => {
+    const start = performance.now();
+    await handle.write(frame, 0, frame.length, position);
+    referenceMs += performance.now() - start;
+    position += frame.length;
+  };
   for (let i = 0; i < AWAITED_STORES; i++) {
-    awaitedMs += await timed(() => box.add(value));
-    referenceMs += await timed(async () => {
-      await handle.write(frame, 0, frame.length, position);
-      position += frame.length;
-    });
+    if (i % 2 === 0) {
+      await storeOne();
+      await writeOne();
+    } else {
+      await writeOne();
+      await storeOne();
+    }
   }
   await handle.close();
   await box.close();
@@ -154,12 +186,18 @@ async function storeRound(directory: string) {
   };
 }
 
-async function round(directory: string, initial: Uint8Array, runs: [number, number][]) {
-  const opened = await openRound(directory, initial);
+async function round(
+  store: BoxStore,
+  directory: string,
+  initial: Uint8Array,
+  runs: [number, number][],
+) {
+  const opened = await openRound(store, directory, initial);
   const compacted = await compactRound(directory, opened.box, runs);
-  const stored = await storeRound(directory);
+  const stored = await storeRound(store, directory);
   return {
     open: opened.openMs,
+    openCollect: opened.collectMs,
     openReference: opened.referenceMs,
     compact: compacted.compactMs,
     compactReference: compacted.referenceMs,
@@ -177,10 +215,13 @@ async function main(): Promise<void> {
   try {
     const initial = fileOf(FRAMES);
     const runs = liveRuns();
+    const store = newStore(directory);
+    const counter = await store.openBox<CounterModel>('counter');
+    for (let key = 0; key < 2; key++) await counter.put(key, new CounterModel(1));
     // A first round warms the code up and is not counted.
-    await round(directory, initial, runs);
+    await round(store, directory, initial, runs);
     const rounds: Round[] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(directory, initial, runs));
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(store, directory, initial, runs));
     const m = (pick: (r: Round) => number) => median(rounds.map(pick));
 
     // Medians as for the rest: a single call mostly times the first, unoptimised pass.
@@ -231,6 +272,9 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
     console.log(
       `CRC-32 of the file in JS (device and browser): ${jsCrcMs.toFixed(2)} ms; zlib.crc32: ${zlibCrcMs.toFixed(2)} ms`,
+    );
+    console.log(
+      `after an open, a young-generation collection moving its values: ${m((r) => r.openCollect).toFixed(1)} ms (not in the figure)`,
     );
   } finally {
     await rm(directory, { recursive: true, force: true });

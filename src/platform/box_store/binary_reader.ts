@@ -37,20 +37,35 @@ for (const typeByte of UNSUPPORTED_TYPE_BYTES) UNSUPPORTED[typeByte] = 1;
  * whole data file, frame after frame, through `reset`.
  */
 export class BinaryReader {
+  private bytes: Uint8Array;
+  private view: DataView;
   private offset: number;
   private end: number;
   private depth = 0;
-  private readonly view: DataView;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    bytes: Uint8Array,
     private readonly registry: TypeRegistry,
     start = 0,
     end = bytes.length,
   ) {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this.offset = start;
     this.end = end;
+  }
+
+  /**
+   * Goes on with other bytes, from their start. A store keeps one reader for every opening: a
+   * reader made per opening is a new object shape to the engine whenever the collector has
+   * dropped the last one, and the reading code is compiled again.
+   */
+  use(bytes: Uint8Array): void {
+    this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    this.offset = 0;
+    this.end = bytes.length;
+    this.depth = 0;
   }
 
   /** Goes on reading `[start, end)` of the same bytes. */

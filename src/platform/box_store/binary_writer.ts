@@ -14,6 +14,8 @@ export class BinaryWriter {
   private buffer = new Uint8Array(INITIAL_CAPACITY);
   private dataView = new DataView(this.buffer.buffer);
   private size = 0;
+  /** The last view() made, handed out again while it spans the same bytes. */
+  private lastView: Uint8Array | undefined;
 
   constructor(private readonly registry: TypeRegistry) {}
 
@@ -111,9 +113,14 @@ export class BinaryWriter {
     return this.buffer.slice(0, this.size);
   }
 
-  /** The written bytes without copying; valid until the next write. */
+  /**
+   * The written bytes without copying; valid until the next write. Stores written one at a time
+   * come out the same length again and again, and a sub-array costs more than its bytes.
+   */
   view(): Uint8Array {
-    return this.buffer.subarray(0, this.size);
+    const last = this.lastView;
+    if (last !== undefined && last.length === this.size) return last;
+    return (this.lastView = this.buffer.subarray(0, this.size));
   }
 
   private reserve(extra: number): void {
@@ -125,6 +132,7 @@ export class BinaryWriter {
     next.set(this.buffer.subarray(0, this.size));
     this.buffer = next;
     this.dataView = new DataView(next.buffer);
+    this.lastView = undefined;
   }
 }
 

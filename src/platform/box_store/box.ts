@@ -365,7 +365,7 @@ export class Box<T> {
       await Promise.all([this.reader.close(), this.appender.close()]);
       await this.fileSystem.rename(this.files.compaction, this.files.data);
       renamed = true;
-      await this.reopenDataFile();
+      await this.reopenDataFile(plan.size);
     } catch (error) {
       const nowCompacted = await this.recoverFromFailedSwap(renamed).catch(() => undefined);
       if (nowCompacted) this.compacted(plan, written);
@@ -393,8 +393,13 @@ export class Box<T> {
     this.index.deletedCount = 0;
   }
 
-  private async reopenDataFile(): Promise<void> {
-    const { reader, appender, writeOffset } = await openDataFile(this.fileSystem, this.files.data);
+  /** `length`: the file's length when the box has just written all of it. */
+  private async reopenDataFile(length?: number): Promise<void> {
+    const { reader, appender, writeOffset } = await openDataFile(
+      this.fileSystem,
+      this.files.data,
+      length,
+    );
     this.reader = reader;
     this.appender = appender;
     this.writeOffset = writeOffset;

@@ -1,6 +1,8 @@
+import type { BinaryReader } from './binary_reader';
 import { Box } from './box';
 import type { BoxFiles } from './box_files';
 import { boxFiles } from './box_files';
+import type { DataFileHandles } from './data_file';
 import { openDataFile } from './data_file';
 import type { AppendHandle, FileSystem, ReadHandle } from './file_system';
 import { readFrames } from './frame_reader';
@@ -13,6 +15,8 @@ export const RECOVERING_CORRUPTED_BOX_LINE = 'Recovering corrupted box.';
 export interface OpenBoxRequest {
   readonly fileSystem: FileSystem;
   readonly registry: TypeRegistry;
+  /** The store's reader over its registry, used by every opening in turn. */
+  readonly reader: BinaryReader;
   readonly directory: string;
   /** Lower case already. */
   readonly name: string;
@@ -31,15 +35,14 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
   let reader: ReadHandle | undefined;
   let appender: AppendHandle | undefined;
   try {
-    await chooseDataFile(fileSystem, files);
-    const opened = await openDataFile(fileSystem, files.data);
+    const opened = await chooseDataFile(fileSystem, files);
     reader = opened.reader;
     appender = opened.appender;
     let writeOffset = opened.writeOffset;
 
     const index = new KeyIndex<T>();
     const bytes = await reader.read(0, writeOffset);
-    const cut = readFrames(bytes, registry, index);
+    const cut = readFrames(bytes, request.reader, index);
     if (cut >= 0) {
       console.log(RECOVERING_CORRUPTED_BOX_LINE);
       await appender.truncate(cut, files.compaction);
@@ -68,14 +71,28 @@ export async function openBoxFiles<T>(request: OpenBoxRequest): Promise<Box<T>> 
   }
 }
 
-/** Leaves one data file: an interrupted compaction's file is dropped, or restored when alone. */
-async function chooseDataFile(fileSystem: FileSystem, files: BoxFiles): Promise<void> {
+/**
+ * Leaves one data file, and opens it: an interrupted compaction's file is dropped, or restored
+ * when alone. The common case, a data file there, drops the other file while opening this one.
+ */
+async function chooseDataFile(fileSystem: FileSystem, files: BoxFiles): Promise<DataFileHandles> {
   if (await fileSystem.exists(files.data)) {
-    await fileSystem.deleteFile(files.compaction);
-  } else if (await fileSystem.exists(files.compaction)) {
+    const [dropped, opened] = await Promise.allSettled([
+      fileSystem.deleteFile(files.compaction),
+      openDataFile(fileSystem, files.data),
+    ]);
+    if (dropped.status === 'fulfilled' && opened.status === 'fulfilled') return opened.value;
+    if (opened.status === 'fulfilled') {
+      await opened.value.reader.close().catch(() => undefined);
+      await opened.value.appender.close().catch(() => undefined);
+    }
+    throw dropped.status === 'rejected' ? dropped.reason : (opened as PromiseRejectedResult).reason;
+  }
+  if (await fileSystem.exists(files.compaction)) {
     console.log(RESTORING_COMPACTED_FILE_LINE);
     await fileSystem.rename(files.compaction, files.data);
   } else {
     await fileSystem.createEmptyFile(files.data);
   }
+  return openDataFile(fileSystem, files.data);
 }

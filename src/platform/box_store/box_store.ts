@@ -1,3 +1,4 @@
+import { BinaryReader } from './binary_reader';
 import type { Box } from './box';
 import { BoxNotOpenError } from './box_errors';
 import { openBoxFiles } from './box_opener';
@@ -10,6 +11,7 @@ import { TypeRegistry } from './type_registry';
 export class BoxStore {
   private readonly fileSystem: FileSystem;
   private readonly registry = new TypeRegistry();
+  private readonly reader = new BinaryReader(new Uint8Array(0), this.registry);
   private directory: string | undefined;
   private readonly open = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
@@ -64,6 +66,7 @@ export class BoxStore {
     const box: Box<unknown> = await openBoxFiles<unknown>({
       fileSystem: this.fileSystem,
       registry: this.registry,
+      reader: this.reader,
       directory,
       name,
       onClosing: (closed) => {

@@ -79,6 +79,42 @@ function crc32ByBytes(bytes: Uint8Array, start: number, end: number): number {
   return finish(bytes, i, end, crc);
 }
 
+/**
+ * Checksum of `bytes[start, end)` read through `view` (over the same memory), for the many short
+ * ranges of frames: eight bytes per step, then four at once if that many are left, so that a
+ * 21-byte frame ends on one single byte rather than five.
+ */
+export function crc32OfRange(
+  view: DataView,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+): number {
+  let crc = -1;
+  let i = start;
+  for (const last = end - 8; i <= last; i += 8) {
+    const low = crc ^ view.getInt32(i, true);
+    const high = view.getInt32(i + 4, true);
+    crc =
+      T7[low & 0xff]! ^
+      T6[(low >>> 8) & 0xff]! ^
+      T5[(low >>> 16) & 0xff]! ^
+      T4[low >>> 24]! ^
+      T3[high & 0xff]! ^
+      T2[(high >>> 8) & 0xff]! ^
+      T1[(high >>> 16) & 0xff]! ^
+      T0[high >>> 24]!;
+  }
+  if (end - i >= 4) {
+    const word = crc ^ view.getInt32(i, true);
+    crc =
+      T3[word & 0xff]! ^ T2[(word >>> 8) & 0xff]! ^ T1[(word >>> 16) & 0xff]! ^ T0[word >>> 24]!;
+    i += 4;
+  }
+  for (; i < end; i++) crc = T0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
+}
+
 /** The last bytes, fewer than eight, one at a time; then the final XOR. */
 function finish(bytes: Uint8Array, from: number, end: number, register: number): number {
   let crc = register;

@@ -54,6 +54,22 @@ export class DeviceFileSystem implements FileSystem {
           handle.close();
         }
       },
+      readInto: async (position, buffers) => {
+        const handle = file.open(FileMode.ReadOnly);
+        try {
+          handle.offset = position;
+          const bytes = handle.readBytes(buffers.reduce((sum, buffer) => sum + buffer.length, 0));
+          let at = 0;
+          for (const buffer of buffers) {
+            const part = bytes.subarray(at, at + buffer.length);
+            buffer.set(part);
+            at += part.length;
+          }
+          return bytes.length;
+        } finally {
+          handle.close();
+        }
+      },
       close: async () => {},
     };
   }
@@ -107,6 +123,9 @@ export class DeviceFileSystem implements FileSystem {
     const handle = file.open(FileMode.Truncate);
     return {
       write: async (bytes) => handle.writeBytes(bytes),
+      writeAll: async (buffers) => {
+        for (const bytes of buffers) handle.writeBytes(bytes);
+      },
       close: async () => handle.close(),
     };
   }

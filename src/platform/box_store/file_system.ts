@@ -3,6 +3,11 @@
 export interface ReadHandle {
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Fills `buffers` one after another from `position`, in one read where the platform has one;
+   * resolves with the number of bytes read, fewer than they hold only at the end of the file.
+   */
+  readInto(position: number, buffers: readonly Uint8Array[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -25,6 +30,8 @@ export interface WriteHandle {
    * those issued before it. The caller may reuse `bytes` once its write has settled.
    */
   write(bytes: Uint8Array): Promise<void>;
+  /** Appends the buffers one after another, as `write` would each, in one write where it can. */
+  writeAll(buffers: readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -5,10 +5,12 @@ import { offsetOrder } from './offset_order';
 export const COMPACTION_BUFFER_SIZE = 64000;
 export const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
 const BUFFER = COMPACTION_BUFFER_SIZE;
-/** Buffers read ahead of the one being copied. */
-const READ_AHEAD = 3;
-/** Buffers written at once. */
-const WRITES_IN_FLIGHT = 3;
+/** Buffers to one read or write call. */
+const GROUP = 4;
+/** Groups read ahead of the one being copied. */
+const READ_AHEAD = 1;
+/** Groups being written while the next one fills. */
+const WRITES_IN_FLIGHT = 1;
 
 /**
  * Where the frames kept by a compaction lie before and after it: their old offsets ascending,
@@ -16,17 +18,19 @@ const WRITES_IN_FLIGHT = 3;
  */
 export class CompactionPlan {
   readonly offsets: Float64Array;
-  readonly lengths: Float64Array;
+  readonly lengths: Uint32Array;
+  /** The length of the compacted file. */
+  readonly size: number;
   /** By the position of a frame in the arrays the plan was made from. */
   private readonly movedTo: Float64Array;
   private readonly newOffsets: Float64Array;
 
   /** `offsets[i]` and `lengths[i]` describe one frame; in any order, repeats allowed. */
-  constructor(offsets: Float64Array, lengths: Float64Array) {
+  constructor(offsets: Float64Array, lengths: ArrayLike<number>) {
     const count = offsets.length;
     const order = offsetOrder(offsets);
     const unique = new Float64Array(count);
-    const kept = new Float64Array(count);
+    const kept = new Uint32Array(count);
     const newOffsets = new Float64Array(count);
     const movedTo = new Float64Array(count);
     let size = 0;
@@ -44,6 +48,7 @@ export class CompactionPlan {
       }
       movedTo[i] = newOffsets[size - 1]!;
     }
+    this.size = next;
     this.newOffsets = newOffsets;
     this.movedTo = movedTo;
     this.offsets = unique.subarray(0, size);
@@ -73,7 +78,9 @@ export class CompactionPlan {
 
 /**
  * Copies the plan's frames byte for byte from `source` to `target` through buffers of
- * COMPACTION_BUFFER_SIZE bytes, a run of adjacent frames at a time.
+ * COMPACTION_BUFFER_SIZE bytes, a run of adjacent frames at a time. The buffers go to the file a
+ * few at once, in one read or write each where the platform can: every read and write also
+ * waits its turn on a thread, and one call per buffer would leave the copy waiting on each.
  */
 export async function copyFrames(
   source: ReadHandle,
@@ -81,55 +88,77 @@ export async function copyFrames(
   plan: CompactionPlan,
 ): Promise<void> {
   const { offsets, lengths } = plan;
-  // A few buffers are written while the next one fills: a write too waits on a thread, and
-  // one at a time would leave the copy waiting on each in turn.
-  let out: Uint8Array = new Uint8Array(BUFFER);
+  const spare: Uint8Array[] = [];
+  const take = () => spare.pop() ?? new Uint8Array(BUFFER);
+
+  // Filled buffers are written GROUP at a time while the next ones fill.
+  let out = take();
   let outSize = 0;
-  const free: Uint8Array[] = [];
-  const writing: { done: Promise<void>; buffer: Uint8Array }[] = [];
+  let full: { buffer: Uint8Array; size: number }[] = [];
+  const writing: { done: Promise<void>; buffers: Uint8Array[] }[] = [];
   const settleOldestWrite = async () => {
     const oldest = writing.shift()!;
     await oldest.done;
-    free.push(oldest.buffer);
+    spare.push(...oldest.buffers);
   };
   const flush = async () => {
     if (writing.length >= WRITES_IN_FLIGHT) await settleOldestWrite();
-    const done = target.write(outSize === BUFFER ? out : out.subarray(0, outSize));
+    const done = target.writeAll(
+      full.map(({ buffer, size }) => (size === BUFFER ? buffer : buffer.subarray(0, size))),
+    );
     // Seen to at once, so that a failure is not reported as unhandled before its turn comes.
     done.catch(() => undefined);
-    writing.push({ done, buffer: out });
-    out = free.pop() ?? new Uint8Array(BUFFER);
+    writing.push({ done, buffers: full.map(({ buffer }) => buffer) });
+    full = [];
+  };
+  const finishBuffer = async () => {
+    full.push({ buffer: out, size: outSize });
+    out = take();
     outSize = 0;
+    if (full.length === GROUP) await flush();
   };
-  let chunk: Uint8Array = new Uint8Array(0);
-  let chunkStart = 0;
-  // The next few buffers are read while the current one is copied: reads wait on the disk
-  // (and on a thread of their own in Node), so several in flight keep the copy from stalling.
-  const ahead: { start: number; bytes: Promise<Uint8Array> }[] = [];
+
+  // The file is read GROUP buffers at a time, the next groups while the current one is copied.
+  interface Group {
+    readonly start: number;
+    readonly buffers: Uint8Array[];
+    readonly read: Promise<number>;
+  }
+  const ahead: Group[] = [];
+  const issue = (start: number): void => {
+    const buffers = Array.from({ length: GROUP }, take);
+    const read = source.readInto(start, buffers);
+    read.catch(() => undefined);
+    ahead.push({ start, buffers, read });
+  };
+  const release = (group: Group) => spare.push(...group.buffers);
   const dropAhead = async () => {
-    for (const pending of ahead.splice(0)) await pending.bytes.catch(() => undefined);
-  };
-  const readAhead = (start: number, length: number) => {
-    if (length < BUFFER) return; // the end of the file
-    const last = ahead[ahead.length - 1];
-    for (let next = (last ?? { start }).start + BUFFER; ahead.length < READ_AHEAD; next += BUFFER) {
-      ahead.push({ start: next, bytes: source.read(next, BUFFER) });
+    for (const group of ahead.splice(0)) {
+      await group.read.catch(() => undefined);
+      release(group);
     }
   };
-  /** A buffer of the file that holds `position`, unless the file ends before it. */
-  const readAt = async (position: number): Promise<{ start: number; bytes: Uint8Array }> => {
+  /** The group of buffers that holds `position`, and how many of its bytes the file has. */
+  const groupAt = async (position: number): Promise<{ group: Group; size: number }> => {
     const next = ahead[0];
-    if (next && position >= next.start && position < next.start + BUFFER) {
-      ahead.shift();
-      const bytes = await next.bytes;
-      readAhead(next.start, bytes.length);
-      return { start: next.start, bytes };
+    if (!next || position < next.start || position >= next.start + GROUP * BUFFER) {
+      await dropAhead();
+      issue(position);
     }
-    await dropAhead();
-    const bytes = await source.read(position, BUFFER);
-    readAhead(position, bytes.length);
-    return { start: position, bytes };
+    const group = ahead.shift()!;
+    const size = await group.read;
+    if (size === GROUP * BUFFER) {
+      // Not at the end of the file: keep the reads ahead going.
+      const last = ahead[ahead.length - 1] ?? group;
+      for (let start = last.start + GROUP * BUFFER; ahead.length < READ_AHEAD;) {
+        issue(start);
+        start += GROUP * BUFFER;
+      }
+    }
+    return { group, size };
   };
+
+  let current: { group: Group; size: number } | undefined;
   try {
     for (let frame = 0; frame < offsets.length;) {
       const start = offsets[frame]!;
@@ -138,21 +167,31 @@ export async function copyFrames(
         end += lengths[frame]!;
       }
       for (let position = start; position < end;) {
-        if (position < chunkStart || position >= chunkStart + chunk.length) {
-          ({ start: chunkStart, bytes: chunk } = await readAt(position));
-          if (position >= chunkStart + chunk.length) {
+        if (
+          !current ||
+          position < current.group.start ||
+          position >= current.group.start + current.size
+        ) {
+          if (current) release(current.group);
+          current = undefined;
+          current = await groupAt(position);
+          if (position >= current.group.start + current.size) {
             throw new BoxCompactionError(UNEXPECTED_EOF_MESSAGE);
           }
         }
-        const from = position - chunkStart;
-        const take = Math.min(end - position, chunk.length - from, BUFFER - outSize);
-        out.set(chunk.subarray(from, from + take), outSize);
-        outSize += take;
-        position += take;
-        if (outSize === BUFFER) await flush();
+        const inGroup = position - current.group.start;
+        const chunk = current.group.buffers[Math.floor(inGroup / BUFFER)]!;
+        const from = inGroup % BUFFER;
+        const chunkEnd = Math.min(BUFFER, current.size - (inGroup - from));
+        const count = Math.min(end - position, chunkEnd - from, BUFFER - outSize);
+        out.set(chunk.subarray(from, from + count), outSize);
+        outSize += count;
+        position += count;
+        if (outSize === BUFFER) await finishBuffer();
       }
     }
-    if (outSize > 0) await flush();
+    if (outSize > 0) await finishBuffer();
+    if (full.length > 0) await flush();
     while (writing.length > 0) await settleOldestWrite();
   } finally {
     // Work left running by a failure must not end unobserved.

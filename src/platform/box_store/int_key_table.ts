@@ -10,11 +10,14 @@ const DENSE_SLACK = 1024;
  * more per key, which shows when a box of a hundred thousand keys opens. Keys that are small
  * for their number (automatic keys count up from 0) index a direct array; once one is not, all
  * go to a hash table (open addressing, linear probing, at most half full).
+ *
+ * The arrays hold slot + 1, so that 0, which a new typed array starts with, means no key: large
+ * arrays then need no filling.
  */
 export class IntKeyTable {
-  private direct: Int32Array | undefined = new Int32Array(INITIAL_CAPACITY).fill(EMPTY);
+  private direct: Int32Array | undefined = new Int32Array(INITIAL_CAPACITY);
   private keys = new Uint32Array(INITIAL_CAPACITY);
-  private slots = new Int32Array(INITIAL_CAPACITY).fill(EMPTY);
+  private slots = new Int32Array(INITIAL_CAPACITY);
   private mask = INITIAL_CAPACITY - 1;
   private shift = 32 - Math.log2(INITIAL_CAPACITY);
   private count = 0;
@@ -26,11 +29,11 @@ export class IntKeyTable {
   /** The key's slot, or -1. */
   get(key: number): number {
     const { direct } = this;
-    if (direct) return key < direct.length ? direct[key]! : EMPTY;
+    if (direct) return key < direct.length ? direct[key]! - 1 : EMPTY;
     const { keys, slots, mask } = this;
     for (let i = this.home(key); ; i = (i + 1) & mask) {
-      const slot = slots[i]!;
-      if (slot === EMPTY || keys[i] === key) return slot;
+      const held = slots[i]!;
+      if (held === 0 || keys[i] === key) return held - 1;
     }
   }
 
@@ -38,42 +41,56 @@ export class IntKeyTable {
     if (this.direct && key >= this.direct.length) this.outgrowDirect(key);
     const { direct } = this;
     if (direct) {
-      if (direct[key] === EMPTY) this.count++;
-      direct[key] = slot;
+      if (direct[key] === 0) this.count++;
+      direct[key] = slot + 1;
       return;
     }
     if ((this.count + 1) * 2 > this.slots.length) this.grow();
     const { keys, slots, mask } = this;
     let i = this.home(key);
-    while (slots[i] !== EMPTY && keys[i] !== key) i = (i + 1) & mask;
-    if (slots[i] === EMPTY) this.count++;
+    while (slots[i] !== 0 && keys[i] !== key) i = (i + 1) & mask;
+    if (slots[i] === 0) this.count++;
     keys[i] = key;
-    slots[i] = slot;
+    slots[i] = slot + 1;
   }
 
   delete(key: number): boolean {
     const { direct } = this;
     if (direct) {
-      if (key >= direct.length || direct[key] === EMPTY) return false;
-      direct[key] = EMPTY;
+      if (key >= direct.length || direct[key] === 0) return false;
+      direct[key] = 0;
       this.count--;
       return true;
     }
     const { keys, slots, mask } = this;
     let i = this.home(key);
-    while (slots[i] !== EMPTY && keys[i] !== key) i = (i + 1) & mask;
-    if (slots[i] === EMPTY) return false;
+    while (slots[i] !== 0 && keys[i] !== key) i = (i + 1) & mask;
+    if (slots[i] === 0) return false;
     // Backward shift: pull later keys of the probe run into the gap, so lookups need no markers.
-    for (let j = (i + 1) & mask; slots[j] !== EMPTY; j = (j + 1) & mask) {
+    for (let j = (i + 1) & mask; slots[j] !== 0; j = (j + 1) & mask) {
       if (((j - this.home(keys[j]!)) & mask) >= ((j - i) & mask)) {
         keys[i] = keys[j]!;
         slots[i] = slots[j]!;
         i = j;
       }
     }
-    slots[i] = EMPTY;
+    slots[i] = 0;
     this.count--;
     return true;
+  }
+
+  /**
+   * Room for keys 0 to `count` - 1 in the direct array, before that many keys arrive at once (a
+   * box opening): automatic keys then never make it grow step by step.
+   */
+  reserve(count: number): void {
+    const { direct } = this;
+    if (!direct || count <= direct.length) return;
+    let capacity = direct.length;
+    while (capacity < count) capacity *= 2;
+    const larger = new Int32Array(capacity);
+    larger.set(direct);
+    this.direct = larger;
   }
 
   /** Makes room for `key` in the direct array, or moves every key to the hash table. */
@@ -82,14 +99,14 @@ export class IntKeyTable {
     let capacity = old.length;
     while (capacity <= key) capacity *= 2;
     if (capacity <= DENSE_SPREAD * (this.count + 1) + DENSE_SLACK) {
-      const direct = new Int32Array(capacity).fill(EMPTY);
+      const direct = new Int32Array(capacity);
       direct.set(old);
       this.direct = direct;
       return;
     }
     this.direct = undefined;
     this.count = 0;
-    for (let k = 0; k < old.length; k++) if (old[k] !== EMPTY) this.set(k, old[k]!);
+    for (let k = 0; k < old.length; k++) if (old[k] !== 0) this.set(k, old[k]! - 1);
   }
 
   private home(key: number): number {
@@ -100,10 +117,10 @@ export class IntKeyTable {
     const { keys, slots } = this;
     const capacity = slots.length * 2;
     this.keys = new Uint32Array(capacity);
-    this.slots = new Int32Array(capacity).fill(EMPTY);
+    this.slots = new Int32Array(capacity);
     this.mask = capacity - 1;
     this.shift = 32 - Math.log2(capacity);
     this.count = 0;
-    for (let i = 0; i < slots.length; i++) if (slots[i] !== EMPTY) this.set(keys[i]!, slots[i]!);
+    for (let i = 0; i < slots.length; i++) if (slots[i] !== 0) this.set(keys[i]!, slots[i]! - 1);
   }
 }

@@ -16,7 +16,8 @@ export interface FrameState<T> {
 export interface WrittenFrames {
   readonly slots: Int32Array;
   readonly offsets: Float64Array;
-  readonly lengths: Float64Array;
+  /** A frame's length is an unsigned 32-bit field. */
+  readonly lengths: Uint32Array;
 }
 
 /**
@@ -107,17 +108,21 @@ export class KeyIndex<T> {
   }
 
   /**
-   * Before `count` frames are put into the index as a box opens: room for them at once, and the
-   * key order built once by finishLoad rather than kept up key by key.
+   * Before `count` frames are put into the index as a box opens: room for them at once. Keys
+   * that keep arriving in ascending order (the usual case) extend the key order as they come;
+   * once one does not, finishLoad sorts them all once.
    */
   startLoad(count: number): void {
-    const needed = (this.slotCount + count) * FIELDS;
-    if (needed > this.frames.length) this.resizeFrames(needed);
-    this.sorted = undefined;
+    const slots = this.slotCount + count;
+    if (slots * FIELDS > this.frames.length) this.resizeFrames(slots * FIELDS);
+    // Set at once rather than pushed: a growing array is copied again and again as it grows.
+    if (slots > this.values.length) this.values.length = slots;
+    this.intSlots.reserve(slots);
+    this.sorted?.reserve(count);
   }
 
   finishLoad(): void {
-    this.sorted = this.sortKeys();
+    if (!this.sorted) this.sorted = this.sortKeys();
   }
 
   keys(): KeyOrder {
@@ -142,7 +147,7 @@ export class KeyIndex<T> {
     const { frames, slotCount } = this;
     const slots = new Int32Array(slotCount);
     const offsets = new Float64Array(slotCount + room);
-    const lengths = new Float64Array(slotCount + room);
+    const lengths = new Uint32Array(slotCount + room);
     let count = 0;
     for (let slot = 0, at = 0; slot < slotCount; slot++, at += FIELDS) {
       const offset = frames[at]!;
@@ -180,10 +185,8 @@ export class KeyIndex<T> {
     if (slot === undefined) {
       slot = this.slotCount++;
       if (slot * FIELDS >= this.frames.length) this.resizeFrames(this.frames.length * 2);
-      this.values.push(value);
-    } else {
-      this.values[slot] = value;
     }
+    this.values[slot] = value;
     const at = slot * FIELDS;
     this.frames[at] = offset;
     this.frames[at + 1] = length;
@@ -225,7 +228,7 @@ export class KeyIndex<T> {
   /** Integer keys ascending, then text keys by UTF-16 code units (the default string order). */
   private sortKeys(): KeyOrder {
     // Room to grow, as keys added in order are pushed onto it.
-    const ints = new Float64Array(Math.max(16, Math.ceil(this.intSlots.size * 1.25)));
+    const ints = new Uint32Array(Math.max(16, Math.ceil(this.intSlots.size * 1.25)));
     let at = 0;
     for (let slot = 0; slot < this.slotCount; slot++) {
       const key = this.frames[slot * FIELDS + 2]!;

@@ -1,17 +1,17 @@
 import type { BoxKey } from './box_key';
 
 /**
- * The keys of a box in order: integer keys ascending, held in a typed array (a plain array of a
- * hundred thousand numbers costs milliseconds to build as a big box opens), then text keys in
- * the default string order.
+ * The keys of a box in order: integer keys ascending, held in a typed array of unsigned 32-bit
+ * keys (a plain array of a hundred thousand numbers costs milliseconds to build as a big box
+ * opens), then text keys in the default string order.
  */
 export class KeyOrder implements Iterable<BoxKey> {
-  private ints: Float64Array;
+  private ints: Uint32Array;
   private intCount: number;
   private readonly texts: string[];
 
   /** `ints[0, intCount)` ascending and `texts` sorted; both are taken over, not copied. */
-  constructor(ints = new Float64Array(16), intCount = 0, texts: string[] = []) {
+  constructor(ints = new Uint32Array(16), intCount = 0, texts: string[] = []) {
     this.ints = ints;
     this.intCount = intCount;
     this.texts = texts;
@@ -38,11 +38,19 @@ export class KeyOrder implements Iterable<BoxKey> {
       return;
     }
     if (this.intCount === this.ints.length) {
-      const ints = new Float64Array(this.ints.length * 2);
+      const ints = new Uint32Array(this.ints.length * 2);
       ints.set(this.ints);
       this.ints = ints;
     }
     this.ints[this.intCount++] = key;
+  }
+
+  /** Room for `count` more integer keys without growing step by step. */
+  reserve(count: number): void {
+    if (this.intCount + count <= this.ints.length) return;
+    const ints = new Uint32Array(this.intCount + count);
+    ints.set(this.ints.subarray(0, this.intCount));
+    this.ints = ints;
   }
 
   /** Drops the last key. */

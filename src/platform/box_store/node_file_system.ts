@@ -68,6 +68,16 @@ export class NodeFileSystem implements FileSystem {
         }
         return filled === length ? buffer : buffer.slice(0, filled);
       },
+      readInto: async (position, buffers) => {
+        let total = 0;
+        for (let rest = buffers; rest.length > 0;) {
+          const { bytesRead } = await handle.readv(rest, position + total);
+          if (bytesRead === 0) break;
+          total += bytesRead;
+          rest = after(rest, bytesRead);
+        }
+        return total;
+      },
       close: () => handle.close(),
     };
   }
@@ -94,6 +104,16 @@ export class NodeFileSystem implements FileSystem {
         position += bytes.length;
         return writeFully(handle, bytes, at);
       },
+      writeAll: async (buffers) => {
+        const at = position;
+        for (const bytes of buffers) position += bytes.length;
+        let done = 0;
+        for (let rest = buffers; rest.length > 0;) {
+          const { bytesWritten } = await handle.writev(rest, at + done);
+          done += bytesWritten;
+          rest = after(rest, bytesWritten);
+        }
+      },
       close: () => handle.close(),
     };
   }
@@ -117,14 +137,14 @@ export class NodeFileSystem implements FileSystem {
 
 /** Whether the open file is still the one the path names (not unlinked or replaced). */
 async function isFileAtPath(handle: FileHandle, path: string): Promise<boolean> {
-  const held = await handle.stat({ bigint: true });
-  try {
-    const named = await fs.stat(path, { bigint: true });
-    return held.ino === named.ino && held.dev === named.dev;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
+  const [held, named] = await Promise.all([
+    handle.stat({ bigint: true }),
+    fs.stat(path, { bigint: true }).catch((error: unknown) => {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }),
+  ]);
+  return named !== undefined && held.ino === named.ino && held.dev === named.dev;
 }
 
 async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
@@ -133,6 +153,16 @@ async function writeFully(handle: FileHandle, bytes: Uint8Array, position: numbe
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
     done += bytesWritten;
   }
+}
+
+/** What is left of `buffers` once their first `count` bytes are done with. */
+function after(buffers: readonly Uint8Array[], count: number): readonly Uint8Array[] {
+  let skip = count;
+  let first = 0;
+  while (first < buffers.length && skip >= buffers[first]!.length) skip -= buffers[first++]!.length;
+  const rest = buffers.slice(first);
+  if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+  return rest;
 }
 
 function isMissing(error: unknown): boolean {

@@ -11,8 +11,9 @@ const DIGITS = 1 << DIGIT_BITS;
  */
 export function offsetOrder(offsets: Float64Array): Uint32Array {
   const count = offsets.length;
-  const inOrder = new Uint32Array(count);
-  const late = new Uint32Array(count);
+  // One array for both lists: the ascending positions fill it from the front, the others from
+  // the back (a large typed array costs more in fresh memory than in the work done on it).
+  const both = new Uint32Array(count);
   let inOrderCount = 0;
   let lateCount = 0;
   let last = -Infinity;
@@ -21,14 +22,16 @@ export function offsetOrder(offsets: Float64Array): Uint32Array {
     // A frame above its successor is set aside, so that one rewritten frame near the start
     // does not push every frame after it out of the ascending list.
     if (offset >= last && (i + 1 === count || offset <= offsets[i + 1]!)) {
-      inOrder[inOrderCount++] = i;
+      both[inOrderCount++] = i;
       last = offset;
     } else {
-      late[lateCount++] = i;
+      both[count - ++lateCount] = i;
     }
   }
-  if (lateCount === 0) return inOrder;
-  const sortedLate = sortPositions(late.subarray(0, lateCount), offsets);
+  if (lateCount === 0) return both;
+  const inOrder = both;
+  // Set aside from the back, so in reverse.
+  const sortedLate = sortPositions(both.subarray(count - lateCount).reverse(), offsets);
   const order = new Uint32Array(count);
   let a = 0;
   let b = 0;

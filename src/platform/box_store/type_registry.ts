@@ -5,6 +5,8 @@ export const RECORD_TYPE_OFFSET = 32;
 
 export class TypeRegistry {
   private readonly byTypeId = new Map<number, TypeAdapter<unknown>>();
+  /** In registration order: asked in turn for every value written, without an iterator. */
+  private readonly inOrder: TypeAdapter<unknown>[] = [];
   /** Indexed by type byte: looked up once per record read. */
   private readonly byTypeByte: (TypeAdapter<unknown> | undefined)[] = new Array(
     RECORD_TYPE_OFFSET + MAX_TYPE_ID + 1,
@@ -19,6 +21,7 @@ export class TypeRegistry {
       throw new Error(`An adapter for typeId ${typeId} is already registered.`);
     }
     this.byTypeId.set(typeId, adapter as TypeAdapter<unknown>);
+    this.inOrder.push(adapter as TypeAdapter<unknown>);
     this.byTypeByte[RECORD_TYPE_OFFSET + typeId] = adapter as TypeAdapter<unknown>;
   }
 
@@ -27,8 +30,9 @@ export class TypeRegistry {
   }
 
   adapterForValue(value: unknown): TypeAdapter<unknown> | undefined {
-    for (const adapter of this.byTypeId.values()) {
-      if (adapter.handles(value)) return adapter;
+    const adapters = this.inOrder;
+    for (let i = 0; i < adapters.length; i++) {
+      if (adapters[i]!.handles(value)) return adapters[i];
     }
     return undefined;
   }

@@ -57,6 +57,17 @@ export class WebFileSystem implements FileSystem {
     return {
       read: async (position, length) =>
         (this.files.get(path) ?? new Uint8Array(0)).slice(position, position + length),
+      readInto: async (position, buffers) => {
+        const bytes = this.files.get(path) ?? new Uint8Array(0);
+        let at = position;
+        for (const buffer of buffers) {
+          const part = bytes.subarray(Math.min(at, bytes.length), at + buffer.length);
+          buffer.set(part);
+          at += part.length;
+          if (part.length < buffer.length) break;
+        }
+        return at - position;
+      },
       close: async () => {},
     };
   }
@@ -85,17 +96,27 @@ export class WebFileSystem implements FileSystem {
     await this.store(path, new Uint8Array(0));
     // Writes issued while one is stored wait their turn: each builds on the one before.
     let tail: Promise<void> = Promise.resolve();
+    const write = (bytes: Uint8Array): Promise<void> => {
+      const written = tail.then(async () => {
+        const before = this.files.get(path) ?? new Uint8Array(0);
+        const next = new Uint8Array(before.length + bytes.length);
+        next.set(before);
+        next.set(bytes, before.length);
+        await this.store(path, next);
+      });
+      tail = written.catch(() => undefined);
+      return written;
+    };
     return {
-      write: (bytes) => {
-        const written = tail.then(async () => {
-          const before = this.files.get(path) ?? new Uint8Array(0);
-          const next = new Uint8Array(before.length + bytes.length);
-          next.set(before);
-          next.set(bytes, before.length);
-          await this.store(path, next);
-        });
-        tail = written.catch(() => undefined);
-        return written;
+      write,
+      writeAll: (buffers) => {
+        const joined = new Uint8Array(buffers.reduce((sum, bytes) => sum + bytes.length, 0));
+        let at = 0;
+        for (const bytes of buffers) {
+          joined.set(bytes, at);
+          at += bytes.length;
+        }
+        return write(joined);
       },
       close: async () => {},
     };

@@ -62,6 +62,10 @@ class RecordingFileSystem extends NodeFileSystem {
         this.reads.push(length);
         return handle.read(position, length);
       },
+      readInto: (position, buffers) => {
+        this.reads.push(...buffers.map((buffer) => buffer.length));
+        return handle.readInto(position, buffers);
+      },
     };
   }
 
@@ -72,6 +76,10 @@ class RecordingFileSystem extends NodeFileSystem {
       write: (bytes) => {
         this.writes.push(bytes.length);
         return handle.write(bytes);
+      },
+      writeAll: (buffers) => {
+        this.writes.push(...buffers.map((buffer) => buffer.length));
+        return handle.writeAll(buffers);
       },
     };
   }

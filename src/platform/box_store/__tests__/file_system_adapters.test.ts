@@ -144,6 +144,28 @@ describe.each(platforms)('the box store on the %s file system', (_, makePlatform
     await platform.cleanup();
   });
 
+  it('writes buffers in turn and reads them back into buffers, fewer bytes only at the end', async () => {
+    const fileSystem = platform.fileSystem();
+    const bytes = (from: number, length: number) => Uint8Array.from({ length }, (_, i) => from + i);
+    const handle = await fileSystem.openWrite(file('counter.boxc'));
+    await handle.write(bytes(0, 3));
+    await handle.writeAll([bytes(3, 4), bytes(7, 0), bytes(7, 5)]);
+    await handle.write(bytes(12, 2));
+    await handle.close();
+    expect(await readAll(fileSystem, file('counter.boxc'))).toEqual(bytes(0, 14));
+
+    const reader = await fileSystem.openRead(file('counter.boxc'));
+    const buffers = [new Uint8Array(4), new Uint8Array(4), new Uint8Array(4)];
+    expect(await reader.readInto(1, buffers)).toBe(12);
+    expect(buffers).toEqual([bytes(1, 4), bytes(5, 4), bytes(9, 4)]);
+    const tail = [new Uint8Array(4), new Uint8Array(4)];
+    expect(await reader.readInto(9, tail)).toBe(5);
+    expect(tail[0]).toEqual(bytes(9, 4));
+    expect(tail[1]!.subarray(0, 1)).toEqual(bytes(13, 1));
+    expect(await reader.readInto(14, [new Uint8Array(4)])).toBe(0);
+    await reader.close();
+  });
+
   it('writes the first run byte for byte and reads it back in a new process', async () => {
     const box = await newStore().openBox<CounterModel>('counter');
     await box.add(new CounterModel(0));
