@@ -38,26 +38,7 @@ const [T0, T1, T2, T3, T4, T5, T6, T7] = tables() as [
  * cost more than it saves on a short range.
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, view?: DataView): number {
-  return view ? crc32ByWords(view, bytes, start, end) : crc32ByBytes(bytes, start, end);
-}
-
-function crc32ByWords(view: DataView, bytes: Uint8Array, start: number, end: number): number {
-  let crc = -1;
-  let i = start;
-  for (const last = end - 8; i <= last; i += 8) {
-    const low = crc ^ view.getInt32(i, true);
-    const high = view.getInt32(i + 4, true);
-    crc =
-      T7[low & 0xff]! ^
-      T6[(low >>> 8) & 0xff]! ^
-      T5[(low >>> 16) & 0xff]! ^
-      T4[low >>> 24]! ^
-      T3[high & 0xff]! ^
-      T2[(high >>> 8) & 0xff]! ^
-      T1[(high >>> 16) & 0xff]! ^
-      T0[high >>> 24]!;
-  }
-  return finish(bytes, i, end, crc);
+  return view ? crc32OfRange(view, bytes, start, end) : crc32ByBytes(bytes, start, end);
 }
 
 function crc32ByBytes(bytes: Uint8Array, start: number, end: number): number {

@@ -173,7 +173,6 @@ export async function copyFrames(
           position >= current.group.start + current.size
         ) {
           if (current) release(current.group);
-          current = undefined;
           current = await groupAt(position);
           if (position >= current.group.start + current.size) {
             throw new BoxCompactionError(UNEXPECTED_EOF_MESSAGE);

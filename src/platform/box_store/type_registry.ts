@@ -4,7 +4,6 @@ export const MAX_TYPE_ID = 223;
 export const RECORD_TYPE_OFFSET = 32;
 
 export class TypeRegistry {
-  private readonly byTypeId = new Map<number, TypeAdapter<unknown>>();
   /** In registration order: asked in turn for every value written, without an iterator. */
   private readonly inOrder: TypeAdapter<unknown>[] = [];
   /** Indexed by type byte: looked up once per record read. */
@@ -17,10 +16,9 @@ export class TypeRegistry {
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_TYPE_ID) {
       throw new RangeError(`Type ids must lie between 0 and ${MAX_TYPE_ID}; got ${typeId}.`);
     }
-    if (this.byTypeId.has(typeId)) {
+    if (this.byTypeByte[RECORD_TYPE_OFFSET + typeId] !== undefined) {
       throw new Error(`An adapter for typeId ${typeId} is already registered.`);
     }
-    this.byTypeId.set(typeId, adapter as TypeAdapter<unknown>);
     this.inOrder.push(adapter as TypeAdapter<unknown>);
     this.byTypeByte[RECORD_TYPE_OFFSET + typeId] = adapter as TypeAdapter<unknown>;
   }
