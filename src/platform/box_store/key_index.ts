@@ -121,7 +121,9 @@ export class KeyIndex<T> {
     // Set at once rather than pushed: a growing array is copied again and again as it grows.
     if (slots > this.values.length) this.values.length = slots;
     this.intSlots.reserve(slots);
-    this.sorted?.reserve(count);
+    // Into an empty index the order is built once at the end, from the table of integer keys.
+    if (this.freshLoad) this.sorted = undefined;
+    else this.sorted?.reserve(count);
   }
 
   /**
