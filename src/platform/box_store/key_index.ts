@@ -110,9 +110,8 @@ export class KeyIndex<T> {
   }
 
   /**
-   * Before `count` frames are put into the index as a box opens: room for them at once. Keys
-   * that keep arriving in ascending order (the usual case) extend the key order as they come;
-   * once one does not, finishLoad sorts them all once.
+   * Before `count` frames are put into the index as a box opens: room for them at once. The key
+   * order is then built once, by finishLoad.
    */
   startLoad(count: number): void {
     this.freshLoad = this.size === 0;
@@ -121,9 +120,8 @@ export class KeyIndex<T> {
     // Set at once rather than pushed: a growing array is copied again and again as it grows.
     if (slots > this.values.length) this.values.length = slots;
     this.intSlots.reserve(slots);
-    // Into an empty index the order is built once at the end, from the table of integer keys.
-    if (this.freshLoad) this.sorted = undefined;
-    else this.sorted?.reserve(count);
+    // From the table of integer keys, which holds them in order already in the usual case.
+    this.sorted = undefined;
   }
 
   /**
