@@ -107,7 +107,14 @@ export class BinaryReader {
 
   /** An integer stored as a double, truncated toward zero. */
   readInt(): number {
-    const value = this.readDouble();
+    // Read in place rather than through readDouble: a double handed back from a call that is
+    // not inlined is boxed, and a big box holds as many integers as values.
+    if (this.end - this.offset < 8) throw notEnoughBytes();
+    const value = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    // Small integers, the usual case, convert as they are (-0 becomes 0).
+    const small = value | 0;
+    if (small === value) return small;
     if (!Number.isFinite(value)) {
       throw new CorruptRecordError(`Stored integer is not a finite number (${value}).`);
     }

@@ -22,18 +22,19 @@ const NO_BYTES = new Uint8Array(0);
  * frames come and the index can take them all at once instead of growing frame by frame.
  */
 export function readFrames<T>(bytes: Uint8Array, reader: BinaryReader, index: KeyIndex<T>): number {
-  const { end, count } = soundFrames(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const { end, count } = soundFrames(bytes, view);
   index.startLoad(count);
   reader.use(bytes);
   try {
     for (let offset = 0; offset < end;) {
-      const length = uint32(bytes, offset);
+      const length = view.getUint32(offset, true);
       const checksumAt = offset + length - 4;
       const keyAt = offset + 4;
       let key: BoxKey;
       if (bytes[keyAt] === INT_KEY && checksumAt - keyAt >= INT_KEY_LENGTH) {
         // The common key read in place; the reader takes every other form and its errors.
-        key = uint32(bytes, keyAt + 1);
+        key = view.getUint32(keyAt + 1, true);
         reader.reset(keyAt + INT_KEY_LENGTH, checksumAt);
       } else {
         reader.reset(keyAt, checksumAt);
@@ -42,7 +43,7 @@ export function readFrames<T>(bytes: Uint8Array, reader: BinaryReader, index: Ke
       if (reader.availableBytes === 0) {
         index.remove(key);
       } else {
-        index.put(key, reader.read() as T, offset, length);
+        index.loadValue(key, reader.read() as T, offset, length);
       }
       offset += length;
     }
@@ -54,24 +55,17 @@ export function readFrames<T>(bytes: Uint8Array, reader: BinaryReader, index: Ke
 }
 
 /** Where the sound frames from offset 0 end, and how many there are. */
-function soundFrames(bytes: Uint8Array): { end: number; count: number } {
+function soundFrames(bytes: Uint8Array, view: DataView): { end: number; count: number } {
   const size = bytes.length;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, size);
   let offset = 0;
   let count = 0;
   while (size - offset >= 4) {
-    const length = uint32(bytes, offset);
+    const length = view.getUint32(offset, true);
     if (length < MIN_LENGTH || length > size - offset) break;
     const checksumAt = offset + length - 4;
-    if (checksum(view, bytes, offset, checksumAt) !== uint32(bytes, checksumAt)) break;
+    if (checksum(view, bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
     offset += length;
     count++;
   }
   return { end: offset, count };
-}
-
-function uint32(bytes: Uint8Array, at: number): number {
-  return (
-    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
-  );
 }

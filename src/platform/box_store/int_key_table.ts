@@ -79,6 +79,21 @@ export class IntKeyTable {
     return true;
   }
 
+  /** Writes the keys into `into` in ascending order; returns how many there are. */
+  sortedKeys(into: Uint32Array): number {
+    let count = 0;
+    const { direct } = this;
+    if (direct) {
+      // Ascending already.
+      for (let key = 0; key < direct.length; key++) if (direct[key] !== 0) into[count++] = key;
+      return count;
+    }
+    const { keys, slots } = this;
+    for (let i = 0; i < slots.length; i++) if (slots[i] !== 0) into[count++] = keys[i]!;
+    into.subarray(0, count).sort();
+    return count;
+  }
+
   /**
    * Room for keys 0 to `count` - 1 in the direct array, before that many keys arrive at once (a
    * box opening): automatic keys then never make it grow step by step.
@@ -86,9 +101,8 @@ export class IntKeyTable {
   reserve(count: number): void {
     const { direct } = this;
     if (!direct || count <= direct.length) return;
-    let capacity = direct.length;
-    while (capacity < count) capacity *= 2;
-    const larger = new Int32Array(capacity);
+    // Exactly that many: a box of a hundred thousand keys would otherwise get room for 131072.
+    const larger = new Int32Array(Math.max(count, direct.length * 2));
     larger.set(direct);
     this.direct = larger;
   }

@@ -26,19 +26,22 @@ export interface WrittenFrames {
  * under slot numbers, so that loading a big file makes no object per frame beyond its value;
  * the key order is kept as a list, rebuilt only after a key arrives out of order or leaves.
  */
-const FIELDS = 3; // per slot: offset, length, integer key
-const TEXT_KEY = -1;
-const FREE = -2;
+const INITIAL_SLOTS = 16;
+/** The length of a free slot: a frame is never shorter than its length field and checksum. */
+const FREE = 0;
 
 export class KeyIndex<T> {
   private readonly intSlots = new IntKeyTable();
   private readonly textSlots = new Map<string, number>();
   private readonly values: (T | undefined)[] = [];
-  /** Per slot: the frame's offset and length, and its integer key (or TEXT_KEY, FREE). */
-  private frames = new Float64Array(16 * FIELDS);
+  /** Per slot: the frame's offset (-1 until written) and its length (FREE: no key). */
+  private offsets = new Float64Array(INITIAL_SLOTS);
+  private lengths = new Uint32Array(INITIAL_SLOTS);
   private slotCount = 0;
   private readonly freeSlots: number[] = [];
   private sorted: KeyOrder | undefined = new KeyOrder();
+  /** Set from startLoad to finishLoad when the index was empty: see loadValue. */
+  private freshLoad = false;
   autoIncrement = -1;
   deletedCount = 0;
 
@@ -59,8 +62,7 @@ export class KeyIndex<T> {
   state(key: BoxKey): FrameState<T> | undefined {
     const slot = this.slotOf(key);
     if (slot < 0) return undefined;
-    const at = slot * FIELDS;
-    return { value: this.values[slot]!, offset: this.frames[at]!, length: this.frames[at + 1]! };
+    return { value: this.values[slot]!, offset: this.offsets[slot]!, length: this.lengths[slot]! };
   }
 
   /** Puts a value frame; a replaced frame counts as deleted. Returns whether the key was there. */
@@ -69,8 +71,8 @@ export class KeyIndex<T> {
     const slot = this.slotOf(key);
     if (slot >= 0) {
       this.values[slot] = value;
-      this.frames[slot * FIELDS] = offset;
-      this.frames[slot * FIELDS + 1] = length;
+      this.offsets[slot] = offset;
+      this.lengths[slot] = length;
       this.deletedCount++;
       return true;
     }
@@ -92,8 +94,8 @@ export class KeyIndex<T> {
     const slot = this.slotOf(key);
     if (state && slot >= 0) {
       this.values[slot] = state.value;
-      this.frames[slot * FIELDS] = state.offset;
-      this.frames[slot * FIELDS + 1] = state.length;
+      this.offsets[slot] = state.offset;
+      this.lengths[slot] = state.length;
     } else if (state) {
       this.add(key, state.value, state.offset, state.length);
     } else if (slot >= 0) {
@@ -104,24 +106,40 @@ export class KeyIndex<T> {
   /** Records where the key's current frame was written. */
   setOffset(key: BoxKey, offset: number): void {
     const slot = this.slotOf(key);
-    if (slot >= 0) this.frames[slot * FIELDS] = offset;
+    if (slot >= 0) this.offsets[slot] = offset;
   }
 
   /**
-   * Before `count` frames are put into the index as a box opens: room for them at once. Keys
-   * that keep arriving in ascending order (the usual case) extend the key order as they come;
-   * once one does not, finishLoad sorts them all once.
+   * Before `count` frames are put into the index as a box opens: room for them at once. The key
+   * order is then built once, by finishLoad.
    */
   startLoad(count: number): void {
+    this.freshLoad = this.size === 0;
     const slots = this.slotCount + count;
-    if (slots * FIELDS > this.frames.length) this.resizeFrames(slots * FIELDS);
+    if (slots > this.offsets.length) this.resizeSlots(slots);
     // Set at once rather than pushed: a growing array is copied again and again as it grows.
     if (slots > this.values.length) this.values.length = slots;
     this.intSlots.reserve(slots);
-    this.sorted?.reserve(count);
+    // From the table of integer keys, which holds them in order already in the usual case.
+    this.sorted = undefined;
+  }
+
+  /**
+   * Puts a value frame between startLoad and finishLoad. Loading into an empty index, every
+   * integer key there is at most the auto-increment counter, so a key above it (automatic keys,
+   * in file order) is new and takes the next slot without a lookup.
+   */
+  loadValue(key: BoxKey, value: T, offset: number, length: number): void {
+    if (this.freshLoad && typeof key === 'number' && key > this.autoIncrement) {
+      this.autoIncrement = key;
+      this.appendInt(key, value, offset, length);
+    } else {
+      this.put(key, value, offset, length);
+    }
   }
 
   finishLoad(): void {
+    this.freshLoad = false;
     if (!this.sorted) this.sorted = this.sortKeys();
   }
 
@@ -144,17 +162,20 @@ export class KeyIndex<T> {
    * at the end, for the caller to add frames of its own without copying.
    */
   writtenFrames(room = 0): WrittenFrames {
-    const { frames, slotCount } = this;
+    const { slotCount } = this;
+    const slotOffsets = this.offsets;
+    const slotLengths = this.lengths;
     const slots = new Int32Array(slotCount);
     const offsets = new Float64Array(slotCount + room);
     const lengths = new Uint32Array(slotCount + room);
     let count = 0;
-    for (let slot = 0, at = 0; slot < slotCount; slot++, at += FIELDS) {
-      const offset = frames[at]!;
-      if (offset < 0 || frames[at + 2] === FREE) continue;
+    for (let slot = 0; slot < slotCount; slot++) {
+      const offset = slotOffsets[slot]!;
+      const length = slotLengths[slot]!;
+      if (offset < 0 || length === FREE) continue;
       slots[count] = slot;
       offsets[count] = offset;
-      lengths[count++] = frames[at + 1]!;
+      lengths[count++] = length;
     }
     return {
       slots: slots.subarray(0, count),
@@ -168,11 +189,11 @@ export class KeyIndex<T> {
    * those a store has replaced since (their frames are then not yet written).
    */
   moveWrittenFrames(written: WrittenFrames, to: (i: number) => number): void {
-    const { frames } = this;
+    const slotOffsets = this.offsets;
     const { slots, offsets } = written;
     for (let i = 0; i < slots.length; i++) {
-      const at = slots[i]! * FIELDS;
-      if (frames[at] === offsets[i]) frames[at] = to(i);
+      const slot = slots[i]!;
+      if (slotOffsets[slot] === offsets[i]) slotOffsets[slot] = to(i);
     }
   }
 
@@ -184,19 +205,13 @@ export class KeyIndex<T> {
     let slot = this.freeSlots.pop();
     if (slot === undefined) {
       slot = this.slotCount++;
-      if (slot * FIELDS >= this.frames.length) this.resizeFrames(this.frames.length * 2);
+      if (slot >= this.offsets.length) this.resizeSlots(slot * 2);
     }
     this.values[slot] = value;
-    const at = slot * FIELDS;
-    this.frames[at] = offset;
-    this.frames[at + 1] = length;
-    if (typeof key === 'number') {
-      this.frames[at + 2] = key;
-      this.intSlots.set(key, slot);
-    } else {
-      this.frames[at + 2] = TEXT_KEY;
-      this.textSlots.set(key, slot);
-    }
+    this.offsets[slot] = offset;
+    this.lengths[slot] = length;
+    if (typeof key === 'number') this.intSlots.set(key, slot);
+    else this.textSlots.set(key, slot);
     const sorted = this.sorted;
     if (!sorted) return;
     // Keys arriving in ascending order (the usual case) keep the order without a re-sort.
@@ -205,10 +220,25 @@ export class KeyIndex<T> {
     else this.sorted = undefined;
   }
 
-  private resizeFrames(length: number): void {
-    const frames = new Float64Array(length);
-    frames.set(this.frames);
-    this.frames = frames;
+  /** An integer key above every integer key held, into a new slot. */
+  private appendInt(key: number, value: T, offset: number, length: number): void {
+    const slot = this.slotCount++;
+    if (slot >= this.offsets.length) this.resizeSlots(slot * 2);
+    this.values[slot] = value;
+    this.offsets[slot] = offset;
+    this.lengths[slot] = length;
+    this.intSlots.set(key, slot);
+    // Integer keys come before text keys, so the order stays sorted.
+    this.sorted?.push(key);
+  }
+
+  private resizeSlots(count: number): void {
+    const offsets = new Float64Array(count);
+    offsets.set(this.offsets);
+    this.offsets = offsets;
+    const lengths = new Uint32Array(count);
+    lengths.set(this.lengths);
+    this.lengths = lengths;
   }
 
   private drop(key: BoxKey, slot: number): void {
@@ -217,7 +247,7 @@ export class KeyIndex<T> {
     } else {
       this.textSlots.delete(key);
     }
-    this.frames[slot * FIELDS + 2] = FREE;
+    this.lengths[slot] = FREE;
     this.values[slot] = undefined;
     this.freeSlots.push(slot);
     const sorted = this.sorted;
@@ -229,16 +259,8 @@ export class KeyIndex<T> {
   private sortKeys(): KeyOrder {
     // Room to grow, as keys added in order are pushed onto it.
     const ints = new Uint32Array(Math.max(16, Math.ceil(this.intSlots.size * 1.25)));
-    let at = 0;
-    for (let slot = 0; slot < this.slotCount; slot++) {
-      const key = this.frames[slot * FIELDS + 2]!;
-      if (key >= 0) ints[at++] = key;
-    }
-    // Keys loaded in ascending order (the usual case) need no sort.
-    let ascending = true;
-    for (let i = 1; i < at && ascending; i++) ascending = ints[i - 1]! < ints[i]!;
-    if (!ascending) ints.subarray(0, at).sort();
-    return new KeyOrder(ints, at, [...this.textSlots.keys()].sort());
+    const count = this.intSlots.sortedKeys(ints);
+    return new KeyOrder(ints, count, [...this.textSlots.keys()].sort());
   }
 }
 

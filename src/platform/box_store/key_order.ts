@@ -45,14 +45,6 @@ export class KeyOrder implements Iterable<BoxKey> {
     this.ints[this.intCount++] = key;
   }
 
-  /** Room for `count` more integer keys without growing step by step. */
-  reserve(count: number): void {
-    if (this.intCount + count <= this.ints.length) return;
-    const ints = new Uint32Array(this.intCount + count);
-    ints.set(this.ints.subarray(0, this.intCount));
-    this.ints = ints;
-  }
-
   /** Drops the last key. */
   pop(): void {
     if (this.texts.length > 0) this.texts.pop();

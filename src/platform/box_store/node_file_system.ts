@@ -54,7 +54,9 @@ export class NodeFileSystem implements FileSystem {
     const handle = await fs.open(path, 'r');
     return {
       read: async (position, length) => {
-        const buffer = new Uint8Array(length);
+        // Not zeroed first, as fs.readFile does not: the read fills it, and a short read is copied.
+        const unfilled = Buffer.allocUnsafeSlow(length);
+        const buffer = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
         let filled = 0;
         while (filled < length) {
           const { bytesRead } = await handle.read(

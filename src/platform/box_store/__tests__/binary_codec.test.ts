@@ -70,6 +70,9 @@ describe('tagged values', () => {
     ['1.9', 1.9, 1],
     ['-1.9', -1.9, -1],
     ['-0.5', -0.5, 0],
+    ['-0', -0, 0],
+    ['2^31 (past 32-bit integers)', 2 ** 31, 2 ** 31],
+    ['-2^31 - 1.5', -(2 ** 31) - 1.5, -(2 ** 31) - 1],
     ['2^53 + 2', 2 ** 53 + 2, 2 ** 53 + 2],
   ])('reads the double %s back as an integer by truncation', (_, stored, expected) => {
     const bytes = written((w) => {
@@ -79,10 +82,10 @@ describe('tagged values', () => {
     expect(Object.is(readerOf(bytes).read(), expected)).toBe(true);
   });
 
-  it('refuses a stored integer that is not a finite number', () => {
+  it.each([NaN, Infinity, -Infinity])('refuses the stored integer %s', (stored) => {
     const bytes = written((w) => {
       w.writeByte(1);
-      w.writeDouble(NaN);
+      w.writeDouble(stored);
     });
     expect(() => readerOf(bytes).read()).toThrow(CorruptRecordError);
   });

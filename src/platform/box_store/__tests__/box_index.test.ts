@@ -66,6 +66,21 @@ describe('the key index built at opening', () => {
     expect(box.deletedEntries).toBe(deleted);
   });
 
+  it.each<[string, number]>([
+    ['small keys', 9],
+    ['a key far past the others', 0xfffffff0],
+  ])('takes keys above, below and back after a deletion in one load (%s)', async (_, far) => {
+    await temp.writeData(
+      frames([2, 1], [7, 2], [2, null], [5, 3], [far, 4], [2, 5], [7, 6], [1, 7]),
+    );
+    const box = await temp.store().openBox('counter');
+    expect(box.keys).toEqual([1, 2, 5, 7, far]);
+    expect(counts(box.values)).toEqual([7, 5, 3, 6, 4]);
+    // The deletion of 2 and the second frame of 7.
+    expect(box.deletedEntries).toBe(2);
+    expect(await box.add(new CounterModel(1))).toBe(far + 1);
+  });
+
   it('orders integer keys first, ascending, then text keys by UTF-16 code units', async () => {
     // '\u{1F600}' starts with a surrogate (0xD83D), which sorts before U+FF5E although its
     // code point is larger.
