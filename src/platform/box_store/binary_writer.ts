@@ -8,6 +8,14 @@ import { encodeUtf8 } from '../utf8';
 import { TYPE_ABSENT, TYPE_INTEGER } from './value_types';
 
 const INITIAL_CAPACITY = 256;
+// Module-level copies of imported bindings used on every value written: under some module
+// loaders each read of an imported binding is a getter call.
+const putUint32 = setUint32;
+const checkKey = assertValidKey;
+const checksumOf = crc32;
+const ABSENT = TYPE_ABSENT;
+const INTEGER = TYPE_INTEGER;
+const RECORD_OFFSET = RECORD_TYPE_OFFSET;
 
 /** Appends bytes and tagged values to a growing buffer. */
 export class BinaryWriter {
@@ -41,13 +49,13 @@ export class BinaryWriter {
 
   writeUint32(value: number): void {
     this.reserve(4);
-    setUint32(this.buffer, this.size, value);
+    putUint32(this.buffer, this.size, value);
     this.size += 4;
   }
 
   /** Overwrites four bytes already written, e.g. a frame length known only at the end. */
   setUint32At(offset: number, value: number): void {
-    setUint32(this.buffer, offset, value);
+    putUint32(this.buffer, offset, value);
   }
 
   writeDouble(value: number): void {
@@ -65,7 +73,7 @@ export class BinaryWriter {
   }
 
   writeKey(key: BoxKey): void {
-    assertValidKey(key);
+    checkKey(key);
     if (typeof key === 'number') {
       this.writeByte(0);
       this.writeUint32(key);
@@ -83,14 +91,14 @@ export class BinaryWriter {
   /** One tagged value: null, an integer, or a record of a registered type. */
   write(value: unknown): void {
     if (value === null || value === undefined) {
-      this.writeByte(TYPE_ABSENT);
+      this.writeByte(ABSENT);
       return;
     }
     if (typeof value === 'number') {
       if (!Number.isInteger(value)) {
         throw new TypeError(`Only integers can be stored as numbers; got ${value}.`);
       }
-      this.writeByte(TYPE_INTEGER);
+      this.writeByte(INTEGER);
       this.writeInt(value);
       return;
     }
@@ -100,13 +108,13 @@ export class BinaryWriter {
         `Cannot write a value of type ${describe(value)}: no registered adapter handles it.`,
       );
     }
-    this.writeByte(RECORD_TYPE_OFFSET + adapter.typeId);
+    this.writeByte(RECORD_OFFSET + adapter.typeId);
     adapter.write(this, value);
   }
 
   /** CRC-32 of written bytes `[start, end)`, without a view or sub-array made for it. */
   checksum(start: number, end: number): number {
-    return crc32(this.buffer, start, end, this.dataView);
+    return checksumOf(this.buffer, start, end, this.dataView);
   }
 
   toBytes(): Uint8Array {
