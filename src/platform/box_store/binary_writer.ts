@@ -1,6 +1,6 @@
 import type { BoxKey } from './box_key';
 import { MAX_TEXT_KEY_BYTES, assertValidKey } from './box_key';
-import { crc32 } from './crc32';
+import { crc32, crc32OfShortRange } from './crc32';
 import { setUint32 } from './little_endian';
 import type { TypeRegistry } from './type_registry';
 import { RECORD_TYPE_OFFSET } from './type_registry';
@@ -8,11 +8,17 @@ import { encodeUtf8 } from '../utf8';
 import { TYPE_ABSENT, TYPE_INTEGER } from './value_types';
 
 const INITIAL_CAPACITY = 256;
+/** A frame's length field, then an integer key: its kind byte and four bytes. */
+const INT_FRAME_HEAD = 9;
+const INT_KEY = 0;
 // Module-level copies of imported bindings used on every value written: under some module
 // loaders each read of an imported binding is a getter call.
 const putUint32 = setUint32;
 const checkKey = assertValidKey;
 const checksumOf = crc32;
+const checksumOfShort = crc32OfShortRange;
+/** Ranges shorter than this are checked four bits at a time (see crc32OfShortRange). */
+const SHORT_RANGE = 64;
 const ABSENT = TYPE_ABSENT;
 const INTEGER = TYPE_INTEGER;
 const RECORD_OFFSET = RECORD_TYPE_OFFSET;
@@ -53,11 +59,6 @@ export class BinaryWriter {
     this.size += 4;
   }
 
-  /** Overwrites four bytes already written, e.g. a frame length known only at the end. */
-  setUint32At(offset: number, value: number): void {
-    putUint32(this.buffer, offset, value);
-  }
-
   writeDouble(value: number): void {
     this.reserve(8);
     this.dataView.setFloat64(this.size, value, true);
@@ -75,7 +76,7 @@ export class BinaryWriter {
   writeKey(key: BoxKey): void {
     checkKey(key);
     if (typeof key === 'number') {
-      this.writeByte(0);
+      this.writeByte(INT_KEY);
       this.writeUint32(key);
       return;
     }
@@ -86,6 +87,38 @@ export class BinaryWriter {
     this.writeByte(1);
     this.writeByte(utf8.length);
     this.writeBytes(utf8);
+  }
+
+  /**
+   * Starts a frame: room for its length, then its key. Returns the frame's start, for endFrame.
+   * An integer key, by far the most common, is written in one step.
+   */
+  startFrame(key: BoxKey): number {
+    const start = this.size;
+    if (typeof key !== 'number') {
+      this.writeUint32(0);
+      this.writeKey(key);
+      return start;
+    }
+    checkKey(key);
+    this.reserve(INT_FRAME_HEAD);
+    const { buffer } = this;
+    buffer[start + 4] = INT_KEY;
+    putUint32(buffer, start + 5, key);
+    this.size = start + INT_FRAME_HEAD;
+    return start;
+  }
+
+  /** Ends the frame begun at `start`: its length, then its checksum. Returns its length. */
+  endFrame(start: number): number {
+    const end = this.size;
+    const length = end - start + 4;
+    this.reserve(4);
+    const { buffer } = this;
+    putUint32(buffer, start, length);
+    putUint32(buffer, end, this.checksum(start, end));
+    this.size = end + 4;
+    return length;
   }
 
   /** One tagged value: null, an integer, or a record of a registered type. */
@@ -114,6 +147,7 @@ export class BinaryWriter {
 
   /** CRC-32 of written bytes `[start, end)`, without a view or sub-array made for it. */
   checksum(start: number, end: number): number {
+    if (end - start < SHORT_RANGE) return checksumOfShort(this.buffer, start, end);
     return checksumOf(this.buffer, start, end, this.dataView);
   }
 

@@ -100,7 +100,7 @@ export class Box<T> {
   /** Whether a job runs, or is about to start; later ones wait in `waiting`. */
   private busy = false;
   private readonly waiting: Job<T>[] = [];
-  /** The batch whose write runs. */
+  /** The batch whose write runs, or is about to start. */
   private writing: Batch<T> | undefined;
   /** The last batch queued, while it still takes stores. */
   private openBatch: Batch<T> | undefined;
@@ -238,10 +238,22 @@ export class Box<T> {
   private startBatch(): Batch<T> {
     const batch = new Batch<T>(this.spareWriter ?? new BinaryWriter(this.registry));
     this.spareWriter = undefined;
-    this.schedule(batch);
     this.openBatch = batch;
+    if (this.busy) {
+      this.waiting.push(batch);
+    } else {
+      // Straight to its write, past the queue; not at once, so that stores requested in the
+      // same turn still join it.
+      this.busy = true;
+      this.writing = batch;
+      void RESOLVED.then(this.writeFirst);
+    }
     return batch;
   }
+
+  private readonly writeFirst = (): void => {
+    this.writeBatch(this.writing!);
+  };
 
   private applyToIndex(
     key: BoxKey,
@@ -285,6 +297,7 @@ export class Box<T> {
     if (this.openBatch === batch) this.openBatch = undefined;
     if (batch.changes.length === 0) {
       // Its only store could not be encoded.
+      this.writing = undefined;
       this.recycle(batch.writer);
       this.next();
       return;
@@ -551,9 +564,13 @@ export class Box<T> {
 
   /** Starts the next job once the one before it has settled. */
   private readonly next = (): void => {
-    const job = this.waiting.shift();
-    if (job === undefined) this.busy = false;
-    else if (job instanceof Batch) this.writeBatch(job);
+    const { waiting } = this;
+    if (waiting.length === 0) {
+      this.busy = false;
+      return;
+    }
+    const job = waiting.shift()!;
+    if (job instanceof Batch) this.writeBatch(job);
     else job();
   };
 }

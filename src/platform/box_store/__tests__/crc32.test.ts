@@ -1,6 +1,6 @@
 import * as zlib from 'node:zlib';
 
-import { crc32 } from '../crc32';
+import { crc32, crc32OfShortRange } from '../crc32';
 import { getUint32 } from '../little_endian';
 import { FRAME_KEY0_COUNT0, FRAME_KEY0_COUNT1, FRAME_KEY1_COUNT0 } from './box_fixtures';
 
@@ -34,6 +34,23 @@ describe('crc32', () => {
         ]);
       }
     }
+  });
+
+  it('gives the same checksums four bits at a time, at every length and alignment', () => {
+    const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 151 + 17) & 0xff);
+    for (let start = 0; start < 8; start++) {
+      for (let end = start; end <= 72; end++) {
+        const expected = zlib.crc32(bytes.subarray(start, end));
+        expect([start, end, crc32OfShortRange(bytes, start, end)]).toEqual([start, end, expected]);
+      }
+    }
+    expect(
+      crc32OfShortRange(
+        Uint8Array.from({ length: 256 }, (_, i) => i),
+        0,
+        256,
+      ),
+    ).toBe(0x29058c73);
   });
 
   it('reads a sub-array at its own offset, with or without a shared view', () => {
