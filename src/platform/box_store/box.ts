@@ -6,7 +6,6 @@ import { MAX_INT_KEY } from './box_key';
 import { BoxValues } from './box_values';
 import { openDataFile } from './data_file';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
-import { writeFrame } from './frame';
 import { CompactionPlan, copyFrames } from './frame_copier';
 import type { FrameState, KeyIndex, WrittenFrames } from './key_index';
 import type { TypeRegistry } from './type_registry';
@@ -52,7 +51,6 @@ interface Change<T> extends FrameState<T> {
 // Module-level copies of imported bindings used on every store: under some module loaders each
 // read of an imported binding is a getter call.
 const LAST_INT_KEY = MAX_INT_KEY;
-const encodeFrame = writeFrame;
 const RESOLVED = Promise.resolve();
 
 /**
@@ -64,15 +62,25 @@ class Batch<T> {
   readonly changes: Change<T>[] = [];
   firstResult: unknown;
   readonly done: Promise<unknown>;
-  resolve!: (result: unknown) => void;
-  reject!: (error: unknown) => void;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: unknown) => void;
 
   constructor(readonly writer: BinaryWriter) {
-    this.done = new Promise((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
+    this.done = new Promise(takeSettlers);
+    this.resolve = settlers.resolve;
+    this.reject = settlers.reject;
   }
+}
+
+/** Where takeSettlers leaves a new promise's settling functions: no closure per promise. */
+const settlers = {
+  resolve: (() => undefined) as (result: unknown) => void,
+  reject: (() => undefined) as (error: unknown) => void,
+};
+
+function takeSettlers(resolve: (result: unknown) => void, reject: (error: unknown) => void): void {
+  settlers.resolve = resolve;
+  settlers.reject = reject;
 }
 
 /** Work on the files, one at a time in request order: a batch's write, a compaction, closing. */
@@ -217,13 +225,15 @@ export class Box<T> {
     if (!this.isOpen) return Promise.reject(new BoxClosedError());
     const batch = this.openBatch ?? this.startBatch();
     const { writer } = batch;
-    const mark = writer.length;
+    const start = writer.length;
     let length: number;
     try {
       // Encoding first: a key or value that cannot be written changes nothing.
-      length = encodeFrame(writer, key, deletion ? undefined : { value });
+      writer.startFrame(key);
+      if (!deletion) writer.write(value);
+      length = writer.endFrame(start);
     } catch (error) {
-      writer.rewind(mark);
+      writer.rewind(start);
       return Promise.reject(error);
     }
     const { changes } = batch;
@@ -271,8 +281,16 @@ export class Box<T> {
       }
       prior = this.pendingByKey.get(key);
     }
-    const previous = prior ? (prior.deletion ? undefined : prior) : this.index.state(key);
-    const counted = deletion ? this.index.remove(key) : this.index.put(key, value as T, -1, length);
+    const { index } = this;
+    // The counter stays at or above every integer key in the index: one above it is absent.
+    const previous = prior
+      ? prior.deletion
+        ? undefined
+        : prior
+      : typeof key === 'number' && key > autoIncrementBefore
+        ? undefined
+        : index.state(key);
+    const counted = deletion ? index.remove(key) : index.put(key, value as T, -1, length);
     const change: Change<T> = {
       key,
       deletion,
@@ -284,7 +302,7 @@ export class Box<T> {
       prior,
       next: undefined,
       autoIncrementBefore,
-      autoIncrementAfter: this.index.autoIncrement,
+      autoIncrementAfter: index.autoIncrement,
     };
     if (prior) prior.next = change;
     if (this.pendingCount++ === 0) this.sole = change;
@@ -388,10 +406,23 @@ export class Box<T> {
       else this.pendingByKey.delete(change.key);
     }
     if (prior) prior.next = next;
-    // A later store of the same key still holds the key the counter was raised to.
+    // A later store of the same key still holds the key the counter was raised to; later stores
+    // of lower keys keep it at theirs.
     if (!next && index.autoIncrement === change.autoIncrementAfter) {
-      index.autoIncrement = change.autoIncrementBefore;
+      index.autoIncrement = Math.max(change.autoIncrementBefore, this.highestQueuedIntKey());
     }
+  }
+
+  /** The highest integer key put by the stores queued behind the write that runs, or -1. */
+  private highestQueuedIntKey(): number {
+    let highest = -1;
+    for (const job of this.waiting) {
+      if (!(job instanceof Batch)) continue;
+      for (const { key, deletion } of job.changes) {
+        if (!deletion && typeof key === 'number' && key > highest) highest = key;
+      }
+    }
+    return highest;
   }
 
   private compactionDue(): boolean {

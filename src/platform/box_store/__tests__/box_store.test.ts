@@ -268,6 +268,21 @@ describe('stores issued back to back', () => {
     expect(reopened.deletedEntries).toBe(2);
     expect(await reopened.add(new CounterModel(0))).toBe(4);
   });
+
+  it('keep the automatic key above a lower key stored behind a failed higher one', async () => {
+    const fileSystem = new ControlledAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    const hold = fileSystem.hold();
+    fileSystem.failNextWrite = true;
+    const failing = box.put(10, new CounterModel(1));
+    await hold.reached;
+    const lower = box.put(7, new CounterModel(2));
+    hold.release();
+    expect(await outcomes([failing, lower])).toEqual([ENOSPC, 'ok undefined']);
+    expect(await box.add(new CounterModel(3))).toBe(8);
+    expect(box.keys).toEqual([7, 8]);
+    expect(await temp.readData()).toEqual(frames([7, 2], [8, 3]));
+  });
 });
 
 describe('closing', () => {
