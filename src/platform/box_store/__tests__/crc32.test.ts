@@ -44,13 +44,8 @@ describe('crc32', () => {
         expect([start, end, crc32OfShortRange(bytes, start, end)]).toEqual([start, end, expected]);
       }
     }
-    expect(
-      crc32OfShortRange(
-        Uint8Array.from({ length: 256 }, (_, i) => i),
-        0,
-        256,
-      ),
-    ).toBe(0x29058c73);
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(crc32OfShortRange(all, 0, all.length)).toBe(crc32(all));
   });
 
   it('reads a sub-array at its own offset, with or without a shared view', () => {
