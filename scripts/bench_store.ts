@@ -276,6 +276,18 @@ async function main(): Promise<void> {
     console.log(
       `after an open, a young-generation collection moving its values: ${m((r) => r.openCollect).toFixed(1)} ms (not in the figure)`,
     );
+    // The two medians above may come from different rounds, and a round's write time follows the
+    // machine's load (it can double from one round to the next); store and write side by side in
+    // each round show what the store adds.
+    const perRound = rounds.map((r) => r.awaitedPerStore / r.awaitedReference);
+    const sortedRatios = [...perRound].sort((a, b) => a - b);
+    console.log(
+      `awaited store against the write of the same round: median ${median(perRound).toFixed(2)}× ` +
+        `(${sortedRatios[0]!.toFixed(2)}× to ${sortedRatios[sortedRatios.length - 1]!.toFixed(2)}×), ` +
+        `${m((r) => r.awaitedPerStore - r.awaitedReference).toFixed(1)} µs more; writes ` +
+        `${Math.min(...rounds.map((r) => r.awaitedReference)).toFixed(0)} to ` +
+        `${Math.max(...rounds.map((r) => r.awaitedReference)).toFixed(0)} µs by round`,
+    );
   } finally {
     await rm(directory, { recursive: true, force: true });
   }

@@ -8,6 +8,10 @@ import { CounterModel } from './counter_model';
 export const COUNTER_MODEL_TYPE_ID = 1;
 const COUNT_FIELD = 1;
 
+// A module-level copy: under some module loaders each read of an imported binding is a getter
+// call, and `handles` runs for every value stored.
+const Model = CounterModel;
+
 export const NO_INTEGER_COUNT_MESSAGE = 'A stored CounterModel has no integer count (field 1).';
 
 export class CounterModelAdapter implements TypeAdapter<CounterModel> {
@@ -34,7 +38,7 @@ export class CounterModelAdapter implements TypeAdapter<CounterModel> {
   }
 
   handles(value: unknown): value is CounterModel {
-    return value instanceof CounterModel;
+    return value instanceof Model;
   }
 
   equals(other: unknown): boolean {

@@ -1,6 +1,6 @@
 import type { BoxKey } from './box_key';
 import { MAX_TEXT_KEY_BYTES, assertValidKey } from './box_key';
-import { crc32 } from './crc32';
+import { crc32, crc32OfShortRange } from './crc32';
 import { setUint32 } from './little_endian';
 import type { TypeRegistry } from './type_registry';
 import { RECORD_TYPE_OFFSET } from './type_registry';
@@ -8,6 +8,20 @@ import { encodeUtf8 } from '../utf8';
 import { TYPE_ABSENT, TYPE_INTEGER } from './value_types';
 
 const INITIAL_CAPACITY = 256;
+/** A frame's length field, then an integer key: its kind byte and four bytes. */
+const INT_FRAME_HEAD = 9;
+const INT_KEY = 0;
+// Module-level copies of imported bindings used on every value written: under some module
+// loaders each read of an imported binding is a getter call.
+const putUint32 = setUint32;
+const checkKey = assertValidKey;
+const checksumOf = crc32;
+const checksumOfShort = crc32OfShortRange;
+/** Ranges shorter than this are checked four bits at a time (see crc32OfShortRange). */
+const SHORT_RANGE = 64;
+const ABSENT = TYPE_ABSENT;
+const INTEGER = TYPE_INTEGER;
+const RECORD_OFFSET = RECORD_TYPE_OFFSET;
 
 /** Appends bytes and tagged values to a growing buffer. */
 export class BinaryWriter {
@@ -41,13 +55,8 @@ export class BinaryWriter {
 
   writeUint32(value: number): void {
     this.reserve(4);
-    setUint32(this.buffer, this.size, value);
+    putUint32(this.buffer, this.size, value);
     this.size += 4;
-  }
-
-  /** Overwrites four bytes already written, e.g. a frame length known only at the end. */
-  setUint32At(offset: number, value: number): void {
-    setUint32(this.buffer, offset, value);
   }
 
   writeDouble(value: number): void {
@@ -65,9 +74,9 @@ export class BinaryWriter {
   }
 
   writeKey(key: BoxKey): void {
-    assertValidKey(key);
+    checkKey(key);
     if (typeof key === 'number') {
-      this.writeByte(0);
+      this.writeByte(INT_KEY);
       this.writeUint32(key);
       return;
     }
@@ -80,17 +89,49 @@ export class BinaryWriter {
     this.writeBytes(utf8);
   }
 
+  /**
+   * Starts a frame: room for its length, then its key. Returns the frame's start, for endFrame.
+   * An integer key, by far the most common, is written in one step.
+   */
+  startFrame(key: BoxKey): number {
+    const start = this.size;
+    if (typeof key !== 'number') {
+      this.writeUint32(0);
+      this.writeKey(key);
+      return start;
+    }
+    checkKey(key);
+    this.reserve(INT_FRAME_HEAD);
+    const { buffer } = this;
+    buffer[start + 4] = INT_KEY;
+    putUint32(buffer, start + 5, key);
+    this.size = start + INT_FRAME_HEAD;
+    return start;
+  }
+
+  /** Ends the frame begun at `start`: its length, then its checksum. Returns its length. */
+  endFrame(start: number): number {
+    const end = this.size;
+    const length = end - start + 4;
+    this.reserve(4);
+    const { buffer } = this;
+    putUint32(buffer, start, length);
+    putUint32(buffer, end, this.checksum(start, end));
+    this.size = end + 4;
+    return length;
+  }
+
   /** One tagged value: null, an integer, or a record of a registered type. */
   write(value: unknown): void {
     if (value === null || value === undefined) {
-      this.writeByte(TYPE_ABSENT);
+      this.writeByte(ABSENT);
       return;
     }
     if (typeof value === 'number') {
       if (!Number.isInteger(value)) {
         throw new TypeError(`Only integers can be stored as numbers; got ${value}.`);
       }
-      this.writeByte(TYPE_INTEGER);
+      this.writeByte(INTEGER);
       this.writeInt(value);
       return;
     }
@@ -100,13 +141,14 @@ export class BinaryWriter {
         `Cannot write a value of type ${describe(value)}: no registered adapter handles it.`,
       );
     }
-    this.writeByte(RECORD_TYPE_OFFSET + adapter.typeId);
+    this.writeByte(RECORD_OFFSET + adapter.typeId);
     adapter.write(this, value);
   }
 
   /** CRC-32 of written bytes `[start, end)`, without a view or sub-array made for it. */
   checksum(start: number, end: number): number {
-    return crc32(this.buffer, start, end, this.dataView);
+    if (end - start < SHORT_RANGE) return checksumOfShort(this.buffer, start, end);
+    return checksumOf(this.buffer, start, end, this.dataView);
   }
 
   toBytes(): Uint8Array {

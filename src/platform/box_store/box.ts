@@ -6,7 +6,6 @@ import { MAX_INT_KEY } from './box_key';
 import { BoxValues } from './box_values';
 import { openDataFile } from './data_file';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
-import { writeFrame } from './frame';
 import { CompactionPlan, copyFrames } from './frame_copier';
 import type { FrameState, KeyIndex, WrittenFrames } from './key_index';
 import type { TypeRegistry } from './type_registry';
@@ -49,19 +48,50 @@ interface Change<T> extends FrameState<T> {
   readonly autoIncrementAfter: number;
 }
 
-/** Stores requested while the writes before them run, written together in one write. */
-interface Batch<T> {
-  readonly writer: BinaryWriter;
-  readonly changes: Change<T>[];
-  /** Settles when the write, and a compaction the rule then calls for, have settled. */
-  completion: Promise<void>;
+// Module-level copies of imported bindings used on every store: under some module loaders each
+// read of an imported binding is a getter call.
+const LAST_INT_KEY = MAX_INT_KEY;
+const RESOLVED = Promise.resolve();
+
+/**
+ * Stores requested in one turn, or while the writes before them run, written together in one
+ * write. Its promise settles when the write, and a compaction the rule then calls for, have
+ * settled, with the result of its first store: that store's caller awaits it directly.
+ */
+class Batch<T> {
+  readonly changes: Change<T>[] = [];
+  firstResult: unknown;
+  readonly done: Promise<unknown>;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: unknown) => void;
+
+  constructor(readonly writer: BinaryWriter) {
+    this.done = new Promise(takeSettlers);
+    this.resolve = settlers.resolve;
+    this.reject = settlers.reject;
+  }
 }
+
+/** Where takeSettlers leaves a new promise's settling functions: no closure per promise. */
+const settlers = {
+  resolve: (() => undefined) as (result: unknown) => void,
+  reject: (() => undefined) as (error: unknown) => void,
+};
+
+function takeSettlers(resolve: (result: unknown) => void, reject: (error: unknown) => void): void {
+  settlers.resolve = resolve;
+  settlers.reject = reject;
+}
+
+/** Work on the files, one at a time in request order: a batch's write, a compaction, closing. */
+type Job<T> = Batch<T> | (() => void);
 
 /**
  * An open box: values in memory under a key index, every write one append to the data file.
  * The index shows a store's value as soon as it is requested. Writes run one at a time in
- * request order; stores requested while one runs are merged into the next, each keeping its
- * own completion, and all of them are rolled back if that write fails.
+ * request order; stores requested in the same turn, or while a write runs, are merged into the
+ * next write, each keeping its own completion, and all of them are rolled back if that write
+ * fails.
  */
 export class Box<T> {
   readonly name: string;
@@ -75,13 +105,23 @@ export class Box<T> {
   private writeOffset: number;
   private readonly onClosing: (closed: Promise<void>) => void;
   private readonly liveValues: BoxValues<T>;
-  private tail: Promise<unknown> = Promise.resolve();
-  /** Batches queued and not yet settled, oldest first; the last may still take stores. */
-  private readonly batches: Batch<T>[] = [];
+  /** Whether a job runs, or is about to start; later ones wait in `waiting`. */
+  private busy = false;
+  private readonly waiting: Job<T>[] = [];
+  /** The batch whose write runs, or is about to start. */
+  private writing: Batch<T> | undefined;
+  /** The last batch queued, while it still takes stores. */
   private openBatch: Batch<T> | undefined;
   /** A settled batch's buffer, kept for the next batch. */
   private spareWriter: BinaryWriter | undefined;
-  /** The latest pending store of each key that has one. */
+  /** Stores whose write has not settled yet. */
+  private pendingCount = 0;
+  /**
+   * The one pending store while there is just one, kept out of `pendingByKey` until a second
+   * comes: a store awaited before the next is requested then touches no map.
+   */
+  private sole: Change<T> | undefined;
+  /** The latest pending store of each key that has one, but for `sole`. */
   private readonly pendingByKey = new Map<BoxKey, Change<T>>();
   private compaction: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
@@ -135,7 +175,7 @@ export class Box<T> {
   add(value: T): Promise<number> {
     if (!this.isOpen) return Promise.reject(new BoxClosedError());
     const key = this.index.autoIncrement + 1;
-    if (key > MAX_INT_KEY)
+    if (key > LAST_INT_KEY)
       return Promise.reject(new RangeError('No automatic integer keys are left.'));
     return this.store(key, value, false, key);
   }
@@ -177,37 +217,53 @@ export class Box<T> {
     return this.closing;
   }
 
-  /** Each store gets a promise of its own, all equally deep, so they settle in request order. */
+  /**
+   * Each store joins the open batch, or starts one. The batch's first store is given the batch's
+   * own promise; later ones a promise one step behind it, so that they settle in request order.
+   */
   private store<R>(key: BoxKey, value: T | undefined, deletion: boolean, result: R): Promise<R> {
     if (!this.isOpen) return Promise.reject(new BoxClosedError());
     const batch = this.openBatch ?? this.startBatch();
     const { writer } = batch;
-    const mark = writer.length;
+    const start = writer.length;
     let length: number;
     try {
       // Encoding first: a key or value that cannot be written changes nothing.
-      length = writeFrame(writer, key, deletion ? undefined : { value });
+      writer.startFrame(key);
+      if (!deletion) writer.write(value);
+      length = writer.endFrame(start);
     } catch (error) {
-      writer.rewind(mark);
+      writer.rewind(start);
       return Promise.reject(error);
     }
-    batch.changes.push(this.applyToIndex(key, value, deletion, length));
-    return batch.completion.then(() => result);
+    const { changes } = batch;
+    changes.push(this.applyToIndex(key, value, deletion, length));
+    if (changes.length === 1) {
+      batch.firstResult = result;
+      return batch.done as Promise<R>;
+    }
+    return batch.done.then(() => result);
   }
 
   private startBatch(): Batch<T> {
-    const batch: Batch<T> = {
-      writer: this.spareWriter ?? new BinaryWriter(this.registry),
-      changes: [],
-      completion: Promise.resolve(),
-    };
+    const batch = new Batch<T>(this.spareWriter ?? new BinaryWriter(this.registry));
     this.spareWriter = undefined;
-    const written = this.enqueue(() => this.writeBatch(batch));
     this.openBatch = batch;
-    batch.completion = written.then((due) => (due ? this.requestCompaction() : undefined));
-    this.batches.push(batch);
+    if (this.busy) {
+      this.waiting.push(batch);
+    } else {
+      // Straight to its write, past the queue; not at once, so that stores requested in the
+      // same turn still join it.
+      this.busy = true;
+      this.writing = batch;
+      void RESOLVED.then(this.writeFirst);
+    }
     return batch;
   }
+
+  private readonly writeFirst = (): void => {
+    this.writeBatch(this.writing!);
+  };
 
   private applyToIndex(
     key: BoxKey,
@@ -216,9 +272,25 @@ export class Box<T> {
     length: number,
   ): Change<T> {
     const autoIncrementBefore = this.index.autoIncrement;
-    const prior = this.pendingByKey.get(key);
-    const previous = prior ? (prior.deletion ? undefined : prior) : this.index.state(key);
-    const counted = deletion ? this.index.remove(key) : this.index.put(key, value as T, -1, length);
+    let prior: Change<T> | undefined;
+    if (this.pendingCount > 0) {
+      const { sole } = this;
+      if (sole) {
+        this.sole = undefined;
+        this.pendingByKey.set(sole.key, sole);
+      }
+      prior = this.pendingByKey.get(key);
+    }
+    const { index } = this;
+    // The counter stays at or above every integer key in the index: one above it is absent.
+    const previous = prior
+      ? prior.deletion
+        ? undefined
+        : prior
+      : typeof key === 'number' && key > autoIncrementBefore
+        ? undefined
+        : index.state(key);
+    const counted = deletion ? index.remove(key) : index.put(key, value as T, -1, length);
     const change: Change<T> = {
       key,
       deletion,
@@ -230,34 +302,37 @@ export class Box<T> {
       prior,
       next: undefined,
       autoIncrementBefore,
-      autoIncrementAfter: this.index.autoIncrement,
+      autoIncrementAfter: index.autoIncrement,
     };
     if (prior) prior.next = change;
-    this.pendingByKey.set(key, change);
+    if (this.pendingCount++ === 0) this.sole = change;
+    else this.pendingByKey.set(key, change);
     return change;
   }
 
-  /** Writes a batch's frames in one write; resolves with whether the compaction rule holds. */
-  private async writeBatch(batch: Batch<T>): Promise<boolean> {
+  /** Issues a batch's frames in one write; its outcome comes to `written` or `writeFailed`. */
+  private writeBatch(batch: Batch<T>): void {
     if (this.openBatch === batch) this.openBatch = undefined;
     if (batch.changes.length === 0) {
       // Its only store could not be encoded.
-      this.batches.splice(this.batches.indexOf(batch), 1);
+      this.writing = undefined;
       this.recycle(batch.writer);
-      return false;
+      this.next();
+      return;
     }
+    this.writing = batch;
+    let write: Promise<void>;
     try {
-      await this.appender.writeAt(this.writeOffset, batch.writer.view());
+      write = this.appender.writeAt(this.writeOffset, batch.writer.view());
     } catch (error) {
-      // A torn write may have left bytes behind; the next frame overwrites them, and
-      // cutting them off now keeps the file clean if nothing follows.
-      await this.appender.truncate(this.writeOffset, this.files.compaction).catch(() => undefined);
-      this.batches.shift();
-      for (let i = batch.changes.length - 1; i >= 0; i--) this.undo(batch.changes[i]!);
-      this.recycle(batch.writer);
-      throw error;
+      write = Promise.reject(error);
     }
-    this.batches.shift();
+    write.then(this.written, this.writeFailed);
+  }
+
+  private readonly written = (): void => {
+    const batch = this.writing!;
+    this.writing = undefined;
     this.recycle(batch.writer);
     let offset = this.writeOffset;
     for (const change of batch.changes) {
@@ -270,8 +345,31 @@ export class Box<T> {
       }
     }
     this.writeOffset = offset;
-    return this.compactionDue();
-  }
+    const result = batch.firstResult;
+    // Queued behind the batches already waiting, which it then takes into account.
+    batch.resolve(this.compactionDue() ? this.requestCompaction().then(() => result) : result);
+    this.next();
+  };
+
+  private readonly writeFailed = (error: unknown): void => {
+    const undo = () => {
+      const batch = this.writing!;
+      this.writing = undefined;
+      for (let i = batch.changes.length - 1; i >= 0; i--) this.undo(batch.changes[i]!);
+      this.recycle(batch.writer);
+      batch.reject(error);
+      this.next();
+    };
+    // A torn write may have left bytes behind; the next frame overwrites them, and cutting them
+    // off now keeps the file clean if nothing follows.
+    let cut: Promise<void>;
+    try {
+      cut = this.appender.truncate(this.writeOffset, this.files.compaction);
+    } catch {
+      cut = RESOLVED;
+    }
+    cut.then(undo, undo);
+  };
 
   private recycle(writer: BinaryWriter): void {
     writer.rewind(0);
@@ -280,13 +378,16 @@ export class Box<T> {
 
   /** Takes a store whose write has settled out of its key's chain of pending stores. */
   private settled(change: Change<T>): void {
-    if (change.next) change.next.prior = undefined;
+    this.pendingCount--;
+    if (change === this.sole) this.sole = undefined;
+    else if (change.next) change.next.prior = undefined;
     else this.pendingByKey.delete(change.key);
   }
 
   /** Rolls a failed store back; stores of the same key requested after it stay. */
   private undo(change: Change<T>): void {
     const { index } = this;
+    this.pendingCount--;
     if (change.counted) index.deletedCount = Math.max(0, index.deletedCount - 1);
     const { next, prior, previous } = change;
     if (next) {
@@ -300,14 +401,28 @@ export class Box<T> {
       }
     } else {
       index.restore(change.key, previous);
-      if (prior) this.pendingByKey.set(change.key, prior);
+      if (change === this.sole) this.sole = undefined;
+      else if (prior) this.pendingByKey.set(change.key, prior);
       else this.pendingByKey.delete(change.key);
     }
     if (prior) prior.next = next;
-    // A later store of the same key still holds the key the counter was raised to.
+    // A later store of the same key still holds the key the counter was raised to; later stores
+    // of lower keys keep it at theirs.
     if (!next && index.autoIncrement === change.autoIncrementAfter) {
-      index.autoIncrement = change.autoIncrementBefore;
+      index.autoIncrement = Math.max(change.autoIncrementBefore, this.highestQueuedIntKey());
     }
+  }
+
+  /** The highest integer key put by the stores queued behind the write that runs, or -1. */
+  private highestQueuedIntKey(): number {
+    let highest = -1;
+    for (const job of this.waiting) {
+      if (!(job instanceof Batch)) continue;
+      for (const { key, deletion } of job.changes) {
+        if (!deletion && typeof key === 'number' && key > highest) highest = key;
+      }
+    }
+    return highest;
   }
 
   private compactionDue(): boolean {
@@ -321,8 +436,13 @@ export class Box<T> {
 
   private requestCompaction(): Promise<void> {
     if (!this.compaction) {
-      this.compaction = this.enqueue(() => this.runCompaction()).finally(() => {
-        this.compaction = undefined;
+      this.compaction = this.enqueue(async () => {
+        try {
+          await this.runCompaction();
+        } finally {
+          // Before the next job starts: a store that job writes may call for a new one.
+          this.compaction = undefined;
+        }
       });
     }
     return this.compaction;
@@ -377,8 +497,9 @@ export class Box<T> {
   /** Earlier frames of keys whose latest store is still queued, as far as they are written. */
   private fallbackFrames(): FrameState<T>[] {
     const frames: FrameState<T>[] = [];
-    for (const batch of this.batches) {
-      for (const { previous } of batch.changes) {
+    for (const job of this.waiting) {
+      if (!(job instanceof Batch)) continue;
+      for (const { previous } of job.changes) {
         if (previous && previous.offset >= 0) frames.push(previous);
       }
     }
@@ -443,19 +564,44 @@ export class Box<T> {
     await this.lock.release();
   }
 
+  /** Queues a compaction or the closing; whatever is queued after it waits for it. */
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
-    // Whatever is queued after this waits for it: later stores start a batch of their own.
+    // Later stores start a batch of their own.
     this.openBatch = undefined;
-    // Settled from the task's own promise rather than by returning it from a `then`, which
-    // would cost the awaiting caller two more turns of the microtask queue.
-    const run = new Promise<R>((resolve, reject) => {
-      void this.tail.then(() => task().then(resolve, reject));
+    return new Promise<R>((resolve, reject) => {
+      this.schedule(() => {
+        task().then(
+          (value) => {
+            resolve(value);
+            this.next();
+          },
+          (error: unknown) => {
+            reject(error);
+            this.next();
+          },
+        );
+      });
     });
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 
-  private assertOpen(): void {
-    if (!this.isOpen) throw new BoxClosedError();
+  private schedule(job: Job<T>): void {
+    this.waiting.push(job);
+    if (this.busy) return;
+    this.busy = true;
+    // Not at once: stores requested in the same turn still join the batch. (Not through
+    // queueMicrotask either, which in Node makes an async resource for every call.)
+    void RESOLVED.then(this.next);
   }
+
+  /** Starts the next job once the one before it has settled. */
+  private readonly next = (): void => {
+    const { waiting } = this;
+    if (waiting.length === 0) {
+      this.busy = false;
+      return;
+    }
+    const job = waiting.shift()!;
+    if (job instanceof Batch) this.writeBatch(job);
+    else job();
+  };
 }

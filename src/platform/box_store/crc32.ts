@@ -96,6 +96,33 @@ export function crc32OfRange(
   return (crc ^ -1) >>> 0;
 }
 
+/** Four bits per step: the whole table is one 64-byte cache line. */
+const BY_NIBBLE = (() => {
+  const table = new Int32Array(16);
+  for (let n = 0; n < 16; n++) {
+    let c = n;
+    for (let k = 0; k < 4; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+/**
+ * Checksum of a short range, such as the one frame of a store, four bits at a time. Slower than
+ * crc32 once its tables are in the processor's cache; faster when, as after waiting for a write,
+ * they are not: its own table takes one cache line, theirs eight kilobytes.
+ */
+export function crc32OfShortRange(bytes: Uint8Array, start: number, end: number): number {
+  const table = BY_NIBBLE;
+  let crc = -1;
+  for (let i = start; i < end; i++) {
+    crc ^= bytes[i]!;
+    crc = table[crc & 15]! ^ (crc >>> 4);
+    crc = table[crc & 15]! ^ (crc >>> 4);
+  }
+  return (crc ^ -1) >>> 0;
+}
+
 /** The last bytes, fewer than eight, one at a time; then the final XOR. */
 function finish(bytes: Uint8Array, from: number, end: number, register: number): number {
   let crc = register;

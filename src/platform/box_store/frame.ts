@@ -13,12 +13,7 @@ export function writeFrame(
   key: BoxKey,
   value: { readonly value: unknown } | undefined,
 ): number {
-  const start = writer.length;
-  writer.writeUint32(0);
-  writer.writeKey(key);
+  const start = writer.startFrame(key);
   if (value) writer.write(value.value);
-  const length = writer.length - start + 4;
-  writer.setUint32At(start, length);
-  writer.writeUint32(writer.checksum(start, start + length - 4));
-  return length;
+  return writer.endFrame(start);
 }

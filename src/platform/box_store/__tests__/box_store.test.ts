@@ -268,6 +268,150 @@ describe('stores issued back to back', () => {
     expect(reopened.deletedEntries).toBe(2);
     expect(await reopened.add(new CounterModel(0))).toBe(4);
   });
+
+  it('keep the automatic key above a lower key stored behind a failed higher one', async () => {
+    const fileSystem = new ControlledAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    const hold = fileSystem.hold();
+    fileSystem.failNextWrite = true;
+    const failing = box.put(10, new CounterModel(1));
+    await hold.reached;
+    const lower = box.put(7, new CounterModel(2));
+    hold.release();
+    expect(await outcomes([failing, lower])).toEqual([ENOSPC, 'ok undefined']);
+    expect(await box.add(new CounterModel(3))).toBe(8);
+    expect(box.keys).toEqual([7, 8]);
+    expect(await temp.readData()).toEqual(frames([7, 2], [8, 3]));
+  });
+
+  it('fail and are undone when the write throws before it starts', async () => {
+    class ThrowingAppendFileSystem extends NodeFileSystem {
+      throwNext = false;
+
+      override async openAppend(path: string): Promise<AppendHandle> {
+        const handle = await super.openAppend(path);
+        return {
+          ...handle,
+          writeAt: (position, bytes) => {
+            if (!this.throwNext) return handle.writeAt(position, bytes);
+            this.throwNext = false;
+            throw new Error('EBADF: bad file descriptor, write');
+          },
+        };
+      }
+    }
+    const fileSystem = new ThrowingAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    await box.put(0, new CounterModel(1));
+    fileSystem.throwNext = true;
+    const stores = [box.putAt(0, new CounterModel(2)), box.add(new CounterModel(3))];
+    expect(await outcomes(stores)).toEqual([
+      'failed EBADF: bad file descriptor, write',
+      'failed EBADF: bad file descriptor, write',
+    ]);
+    expect(counts(box.values)).toEqual([1]);
+    expect(box.deletedEntries).toBe(0);
+    expect(await box.add(new CounterModel(4))).toBe(1);
+    expect(await temp.readData()).toEqual(frames([0, 1], [1, 4]));
+  });
+});
+
+describe('stores, compactions and closing in request order', () => {
+  /** Settles in turn as the promises do; each entry names its promise. */
+  function settlingOrder(named: Record<string, Promise<unknown>>): Promise<string[]> {
+    const order: string[] = [];
+    return Promise.all(
+      Object.entries(named).map(([name, promise]) =>
+        promise.then(
+          () => order.push(name),
+          () => order.push(`${name} failed`),
+        ),
+      ),
+    ).then(() => order);
+  }
+
+  it('writes a store requested while a compaction waits after it, keeping what it replaces', async () => {
+    // Too few dead frames for the rule to call for a compaction of its own.
+    await temp.writeData(frames(...Array.from({ length: 30 }, (_, i): [number, number] => [0, i])));
+    const fileSystem = new ControlledAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    const hold = fileSystem.hold();
+    const first = box.put(1, new CounterModel(1));
+    await hold.reached;
+    const compaction = box.compact();
+    const after = box.put(0, new CounterModel(99));
+    expect(counts(box.values)).toEqual([99, 1]);
+    hold.release();
+
+    expect(await settlingOrder({ first, compaction, after })).toEqual([
+      'first',
+      'compaction',
+      'after',
+    ]);
+    expect(fileSystem.writes).toEqual([frames([1, 1]), frames([0, 99])]);
+    // The frame the queued store replaces is copied too, in case its write failed.
+    expect(await temp.readData()).toEqual(frames([0, 29], [1, 1], [0, 99]));
+    await box.close();
+    const reopened = await temp.store().openBox<CounterModel>('counter');
+    expect(counts(reopened.values)).toEqual([99, 1]);
+  });
+
+  it('completes a store whose write calls for a compaction after it, behind stores queued meanwhile', async () => {
+    await temp.writeData(frames(...Array.from({ length: 61 }, (_, i): [number, number] => [0, i])));
+    const fileSystem = new ControlledAppendFileSystem();
+    const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+    expect(box.deletedEntries).toBe(60);
+    const hold = fileSystem.hold();
+    const calling = box.put(0, new CounterModel(100));
+    await hold.reached;
+    const queued = box.put(1, new CounterModel(5));
+    hold.release();
+
+    expect(await settlingOrder({ calling, queued })).toEqual(['calling', 'queued']);
+    expect(fileSystem.writes).toEqual([frames([0, 100]), frames([1, 5])]);
+    expect(await temp.readData()).toEqual(frames([0, 100], [1, 5]));
+    expect(box.deletedEntries).toBe(0);
+  });
+
+  it('writes the stores requested before a close and refuses those after it', async () => {
+    const fileSystem = new ControlledAppendFileSystem();
+    const store = temp.store(fileSystem);
+    const box = await store.openBox<CounterModel>('counter');
+    const hold = fileSystem.hold();
+    const first = box.add(new CounterModel(1));
+    await hold.reached;
+    const second = box.add(new CounterModel(2));
+    const closing = box.close();
+    const late = box.add(new CounterModel(3));
+    hold.release();
+
+    expect(await settlingOrder({ first, second, closing, late })).toEqual([
+      'late failed',
+      'first',
+      'second',
+      'closing',
+    ]);
+    expect(await outcomes([first, second, late])).toEqual([
+      'ok 0',
+      'ok 1',
+      'failed Box has already been closed.',
+    ]);
+    expect(await temp.readData()).toEqual(frames([0, 1], [1, 2]));
+    expect(existsSync(temp.lockFile)).toBe(false);
+  });
+
+  it('refuses a store requested in the same turn as the close, after writing the one before', async () => {
+    const box = await temp.store().openBox<CounterModel>('counter');
+    const before = box.add(new CounterModel(1));
+    const closing = box.close();
+    const late = box.put(5, new CounterModel(2));
+    expect(await outcomes([before, closing, late])).toEqual([
+      'ok 0',
+      'ok undefined',
+      'failed Box has already been closed.',
+    ]);
+    expect(await temp.readData()).toEqual(frames([0, 1]));
+  });
 });
 
 describe('closing', () => {

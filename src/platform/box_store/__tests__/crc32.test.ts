@@ -1,6 +1,6 @@
 import * as zlib from 'node:zlib';
 
-import { crc32 } from '../crc32';
+import { crc32, crc32OfShortRange } from '../crc32';
 import { getUint32 } from '../little_endian';
 import { FRAME_KEY0_COUNT0, FRAME_KEY0_COUNT1, FRAME_KEY1_COUNT0 } from './box_fixtures';
 
@@ -34,6 +34,18 @@ describe('crc32', () => {
         ]);
       }
     }
+  });
+
+  it('gives the same checksums four bits at a time, at every length and alignment', () => {
+    const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 151 + 17) & 0xff);
+    for (let start = 0; start < 8; start++) {
+      for (let end = start; end <= 72; end++) {
+        const expected = zlib.crc32(bytes.subarray(start, end));
+        expect([start, end, crc32OfShortRange(bytes, start, end)]).toEqual([start, end, expected]);
+      }
+    }
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(crc32OfShortRange(all, 0, all.length)).toBe(crc32(all));
   });
 
   it('reads a sub-array at its own offset, with or without a shared view', () => {
