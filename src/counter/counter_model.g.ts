@@ -9,7 +9,7 @@ export const COUNTER_MODEL_TYPE_ID = 1;
 const COUNT_FIELD = 1;
 
 // A module-level copy: under some module loaders each read of an imported binding is a getter
-// call, and `handles` runs for every value stored.
+// call, and `handles` runs for every value stored, `read` for every value a box opens with.
 const Model = CounterModel;
 
 export const NO_INTEGER_COUNT_MESSAGE = 'A stored CounterModel has no integer count (field 1).';
@@ -28,7 +28,7 @@ export class CounterModelAdapter implements TypeAdapter<CounterModel> {
     if (typeof count !== 'number' || !Number.isInteger(count)) {
       throw new CorruptRecordError(NO_INTEGER_COUNT_MESSAGE);
     }
-    return new CounterModel(count);
+    return new Model(count);
   }
 
   write(writer: BinaryWriter, value: CounterModel): void {
