@@ -21,6 +21,8 @@ export class IntKeyTable {
   private mask = INITIAL_CAPACITY - 1;
   private shift = 32 - Math.log2(INITIAL_CAPACITY);
   private count = 0;
+  /** At least the highest key in the direct array (a deletion leaves it as it was). */
+  private highest = -1;
 
   get size(): number {
     return this.count;
@@ -43,6 +45,7 @@ export class IntKeyTable {
     if (direct) {
       if (direct[key] === 0) this.count++;
       direct[key] = slot + 1;
+      if (key > this.highest) this.highest = key;
       return;
     }
     if ((this.count + 1) * 2 > this.slots.length) this.grow();
@@ -77,6 +80,12 @@ export class IntKeyTable {
     slots[i] = 0;
     this.count--;
     return true;
+  }
+
+  /** How many keys there are when they are exactly 0 to that number − 1; otherwise -1. */
+  denseCount(): number {
+    // Distinct keys none of which is above `highest`: as many as highest + 1 are all of them.
+    return this.direct && this.count === this.highest + 1 ? this.count : -1;
   }
 
   /** Writes the keys into `into` in ascending order; returns how many there are. */

@@ -258,9 +258,12 @@ export class KeyIndex<T> {
   /** Integer keys ascending, then text keys by UTF-16 code units (the default string order). */
   private sortKeys(): KeyOrder {
     // Room to grow, as keys added in order are pushed onto it.
+    const texts = [...this.textSlots.keys()].sort();
+    const dense = this.intSlots.denseCount();
+    if (dense >= 0) return new KeyOrder(undefined, dense, texts);
     const ints = new Uint32Array(Math.max(16, Math.ceil(this.intSlots.size * 1.25)));
     const count = this.intSlots.sortedKeys(ints);
-    return new KeyOrder(ints, count, [...this.textSlots.keys()].sort());
+    return new KeyOrder(ints, count, texts);
   }
 }
 

@@ -3,15 +3,21 @@ import type { BoxKey } from './box_key';
 /**
  * The keys of a box in order: integer keys ascending, held in a typed array of unsigned 32-bit
  * keys (a plain array of a hundred thousand numbers costs milliseconds to build as a big box
- * opens), then text keys in the default string order.
+ * opens), then text keys in the default string order. While the integer keys are exactly 0 to
+ * n − 1, as automatic keys are, no array is needed: the key at each of those positions is the
+ * position itself.
  */
 export class KeyOrder implements Iterable<BoxKey> {
-  private ints: Uint32Array;
+  /** Undefined while the integer keys are 0 to intCount − 1. */
+  private ints: Uint32Array | undefined;
   private intCount: number;
   private readonly texts: string[];
 
-  /** `ints[0, intCount)` ascending and `texts` sorted; both are taken over, not copied. */
-  constructor(ints = new Uint32Array(16), intCount = 0, texts: string[] = []) {
+  /**
+   * `ints[0, intCount)` ascending, or keys 0 to intCount − 1 without `ints`, and `texts` sorted;
+   * both are taken over, not copied.
+   */
+  constructor(ints: Uint32Array | undefined = undefined, intCount = 0, texts: string[] = []) {
     this.ints = ints;
     this.intCount = intCount;
     this.texts = texts;
@@ -23,7 +29,11 @@ export class KeyOrder implements Iterable<BoxKey> {
 
   at(position: number): BoxKey | undefined {
     if (!(position >= 0)) return undefined;
-    if (position < this.intCount) return this.ints[position];
+    if (position < this.intCount) {
+      const { ints } = this;
+      if (ints) return ints[position];
+      return Number.isInteger(position) ? position : undefined;
+    }
     return this.texts[position - this.intCount];
   }
 
@@ -37,12 +47,20 @@ export class KeyOrder implements Iterable<BoxKey> {
       this.texts.push(key);
       return;
     }
-    if (this.intCount === this.ints.length) {
-      const ints = new Uint32Array(this.ints.length * 2);
-      ints.set(this.ints);
-      this.ints = ints;
+    let { ints } = this;
+    if (!ints) {
+      if (key === this.intCount) {
+        this.intCount++;
+        return;
+      }
+      ints = this.ints = this.spelledOut();
     }
-    this.ints[this.intCount++] = key;
+    if (this.intCount === ints.length) {
+      const larger = new Uint32Array(ints.length * 2);
+      larger.set(ints);
+      ints = this.ints = larger;
+    }
+    ints[this.intCount++] = key;
   }
 
   /** Drops the last key. */
@@ -52,7 +70,15 @@ export class KeyOrder implements Iterable<BoxKey> {
   }
 
   *[Symbol.iterator](): Iterator<BoxKey> {
-    for (let i = 0; i < this.intCount; i++) yield this.ints[i]!;
+    const { ints } = this;
+    for (let i = 0; i < this.intCount; i++) yield ints ? ints[i]! : i;
     yield* this.texts;
+  }
+
+  /** The keys 0 to intCount − 1 in an array, with room for as many more. */
+  private spelledOut(): Uint32Array {
+    const ints = new Uint32Array(Math.max(16, this.intCount * 2));
+    for (let key = 0; key < this.intCount; key++) ints[key] = key;
+    return ints;
   }
 }

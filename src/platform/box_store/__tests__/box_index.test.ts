@@ -1,4 +1,5 @@
 import { CounterModel } from '../../../counter/counter_model';
+import type { Box } from '../box';
 import type { TempBox } from './box_fixtures';
 import { counts, frames, makeTempBox } from './box_fixtures';
 
@@ -130,6 +131,49 @@ describe('the key index built at opening', () => {
     const box = await temp.store().openBox('counter');
     expect(await box.add(new CounterModel(1))).toBe(next);
     expect(await box.add(new CounterModel(1))).toBe(next + 1);
+  });
+});
+
+describe('the key order of automatic keys 0 to n - 1', () => {
+  type Op = (box: Box<CounterModel>) => Promise<unknown>;
+  const add: Op = (box) => box.add(new CounterModel(9));
+  const put =
+    (key: number | string): Op =>
+    (box) =>
+      box.put(key, new CounterModel(8));
+  const remove =
+    (key: number): Op =>
+    (box) =>
+      box.delete(key);
+
+  it.each<[string, Op[], (number | string)[], number[]]>([
+    ['as opened', [], [0, 1, 2, 3], [0, 1, 2, 3]],
+    ['after an add', [add], [0, 1, 2, 3, 4], [0, 1, 2, 3, 9]],
+    ['after a key past a gap', [put(9), add], [0, 1, 2, 3, 9, 10], [0, 1, 2, 3, 8, 9]],
+    ['after the last key goes and an add', [remove(3), add], [0, 1, 2, 4], [0, 1, 2, 9]],
+    ['after a middle key goes', [remove(1)], [0, 2, 3], [0, 2, 3]],
+    [
+      'after a middle key goes and comes back',
+      [remove(1), put(1), add],
+      [0, 1, 2, 3, 4],
+      [0, 8, 2, 3, 9],
+    ],
+    ['with a text key after them', [put('a'), add], [0, 1, 2, 3, 4, 'a'], [0, 1, 2, 3, 9, 8]],
+  ])('%s', async (_, ops, keys, values) => {
+    await temp.writeData(frames([0, 0], [1, 1], [2, 2], [3, 3]));
+    const box = await temp.store().openBox<CounterModel>('counter');
+    for (const op of ops) await op(box);
+    expect(box.keys).toEqual(keys);
+    expect(counts(box.values)).toEqual(values);
+    expect(keys.map((_, position) => box.getAt(position)?.count)).toEqual(values);
+    expect(box.getAt(keys.length)).toBeUndefined();
+  });
+
+  it('has no key at a position that is not a whole number', async () => {
+    await temp.writeData(frames([0, 0], [1, 1], [2, 2]));
+    const box = await temp.store().openBox<CounterModel>('counter');
+    expect(box.getAt(1.5)).toBeUndefined();
+    await expect(box.putAt(1.5, new CounterModel(1))).rejects.toThrow('No value at position 1.5');
   });
 });
 
