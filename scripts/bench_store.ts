@@ -40,7 +40,7 @@ function fileOf(frames: number): Uint8Array {
   registry.register(new CounterModelAdapter());
   const writer = new BinaryWriter(registry);
   for (let key = 0; key < frames; key++) {
-    writeFrame(writer, key, { value: new CounterModel(key % 2) });
+    writeFrame(writer, key, false, new CounterModel(key % 2));
   }
   return writer.toBytes();
 }

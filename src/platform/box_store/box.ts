@@ -6,6 +6,7 @@ import { MAX_INT_KEY } from './box_key';
 import { BoxValues } from './box_values';
 import { openDataFile } from './data_file';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
+import { writeFrame } from './frame';
 import { CompactionPlan, copyFrames } from './frame_copier';
 import type { FrameState, KeyIndex, WrittenFrames } from './key_index';
 import type { TypeRegistry } from './type_registry';
@@ -51,6 +52,7 @@ interface Change<T> extends FrameState<T> {
 // Module-level copies of imported bindings used on every store: under some module loaders each
 // read of an imported binding is a getter call.
 const LAST_INT_KEY = MAX_INT_KEY;
+const encodeFrame = writeFrame;
 const RESOLVED = Promise.resolve();
 
 /**
@@ -229,9 +231,7 @@ export class Box<T> {
     let length: number;
     try {
       // Encoding first: a key or value that cannot be written changes nothing.
-      writer.startFrame(key);
-      if (!deletion) writer.write(value);
-      length = writer.endFrame(start);
+      length = encodeFrame(writer, key, deletion, value);
     } catch (error) {
       writer.rewind(start);
       return Promise.reject(error);

@@ -92,6 +92,8 @@ export function crc32OfRange(
       T3[word & 0xff]! ^ T2[(word >>> 8) & 0xff]! ^ T1[(word >>> 16) & 0xff]! ^ T0[word >>> 24]!;
     i += 4;
   }
+  // The tail spelled out rather than through finish: with the call, the open's checking loop came
+  // out of the compiler a third slower in some runs.
   for (; i < end; i++) crc = T0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }

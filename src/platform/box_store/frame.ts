@@ -11,9 +11,10 @@ export const MIN_FRAME_LENGTH = 8;
 export function writeFrame(
   writer: BinaryWriter,
   key: BoxKey,
-  value: { readonly value: unknown } | undefined,
+  deletion: boolean,
+  value?: unknown,
 ): number {
   const start = writer.startFrame(key);
-  if (value) writer.write(value.value);
+  if (!deletion) writer.write(value);
   return writer.endFrame(start);
 }

@@ -70,9 +70,7 @@ export class KeyIndex<T> {
     if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
     const slot = this.slotOf(key);
     if (slot >= 0) {
-      this.values[slot] = value;
-      this.offsets[slot] = offset;
-      this.lengths[slot] = length;
+      this.fill(slot, value, offset, length);
       this.deletedCount++;
       return true;
     }
@@ -93,9 +91,7 @@ export class KeyIndex<T> {
   restore(key: BoxKey, state: FrameState<T> | undefined): void {
     const slot = this.slotOf(key);
     if (state && slot >= 0) {
-      this.values[slot] = state.value;
-      this.offsets[slot] = state.offset;
-      this.lengths[slot] = state.length;
+      this.fill(slot, state.value, state.offset, state.length);
     } else if (state) {
       this.add(key, state.value, state.offset, state.length);
     } else if (slot >= 0) {
@@ -140,7 +136,7 @@ export class KeyIndex<T> {
 
   finishLoad(): void {
     this.freshLoad = false;
-    if (!this.sorted) this.sorted = this.sortKeys();
+    this.sorted = this.sortKeys();
   }
 
   keys(): KeyOrder {
@@ -202,14 +198,8 @@ export class KeyIndex<T> {
   }
 
   private add(key: BoxKey, value: T, offset: number, length: number): void {
-    let slot = this.freeSlots.pop();
-    if (slot === undefined) {
-      slot = this.slotCount++;
-      if (slot >= this.offsets.length) this.resizeSlots(slot * 2);
-    }
-    this.values[slot] = value;
-    this.offsets[slot] = offset;
-    this.lengths[slot] = length;
+    const slot = this.freeSlots.pop() ?? this.newSlot();
+    this.fill(slot, value, offset, length);
     if (typeof key === 'number') this.intSlots.set(key, slot);
     else this.textSlots.set(key, slot);
     const sorted = this.sorted;
@@ -220,16 +210,23 @@ export class KeyIndex<T> {
     else this.sorted = undefined;
   }
 
-  /** An integer key above every integer key held, into a new slot. */
+  /** An integer key above every integer key held, into a new slot (the order is built later). */
   private appendInt(key: number, value: T, offset: number, length: number): void {
+    const slot = this.newSlot();
+    this.fill(slot, value, offset, length);
+    this.intSlots.set(key, slot);
+  }
+
+  private newSlot(): number {
     const slot = this.slotCount++;
     if (slot >= this.offsets.length) this.resizeSlots(slot * 2);
+    return slot;
+  }
+
+  private fill(slot: number, value: T, offset: number, length: number): void {
     this.values[slot] = value;
     this.offsets[slot] = offset;
     this.lengths[slot] = length;
-    this.intSlots.set(key, slot);
-    // Integer keys come before text keys, so the order stays sorted.
-    this.sorted?.push(key);
   }
 
   private resizeSlots(count: number): void {
@@ -257,10 +254,10 @@ export class KeyIndex<T> {
 
   /** Integer keys ascending, then text keys by UTF-16 code units (the default string order). */
   private sortKeys(): KeyOrder {
-    // Room to grow, as keys added in order are pushed onto it.
     const texts = [...this.textSlots.keys()].sort();
     const dense = this.intSlots.denseCount();
     if (dense >= 0) return new KeyOrder(undefined, dense, texts);
+    // Room to grow, as keys added in order are pushed onto it.
     const ints = new Uint32Array(Math.max(16, Math.ceil(this.intSlots.size * 1.25)));
     const count = this.intSlots.sortedKeys(ints);
     return new KeyOrder(ints, count, texts);

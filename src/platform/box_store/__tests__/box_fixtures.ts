@@ -55,7 +55,8 @@ registry.register(new CounterModelAdapter());
 export function frames(...specs: [BoxKey, number | null][]): Uint8Array {
   const writer = new BinaryWriter(registry);
   for (const [key, count] of specs) {
-    writeFrame(writer, key, count === null ? undefined : { value: new CounterModel(count) });
+    if (count === null) writeFrame(writer, key, true);
+    else writeFrame(writer, key, false, new CounterModel(count));
   }
   return writer.toBytes();
 }
