@@ -7,7 +7,8 @@ import { BoxValues } from './box_values';
 import { openDataFile } from './data_file';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from './file_system';
 import { writeFrame } from './frame';
-import { CompactionPlan, copyFrames } from './frame_copier';
+import { CompactionPlan } from './compaction_plan';
+import { copyFrames } from './frame_copier';
 import type { FrameState, KeyIndex, WrittenFrames } from './key_index';
 import type { TypeRegistry } from './type_registry';
 
@@ -507,7 +508,7 @@ export class Box<T> {
   }
 
   private compacted(plan: CompactionPlan, written: WrittenFrames): void {
-    this.index.moveWrittenFrames(written, (i) => plan.newOffsetAt(i));
+    this.index.moveWrittenFrames(written, plan.newOffsets);
     // Stores requested while the frames were copied may have taken frames out of the index
     // since; theirs are among these now.
     for (const frame of this.fallbackFrames()) frame.offset = plan.newOffsetOf(frame.offset);

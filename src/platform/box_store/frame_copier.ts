@@ -1,6 +1,6 @@
 import { BoxCompactionError } from './box_errors';
 import type { ReadHandle, WriteHandle } from './file_system';
-import { offsetOrder } from './offset_order';
+import type { CompactionPlan } from './compaction_plan';
 
 export const COMPACTION_BUFFER_SIZE = 64000;
 export const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
@@ -13,70 +13,6 @@ const READ_AHEAD = 1;
 const WRITES_IN_FLIGHT = 1;
 
 /**
- * Where the frames kept by a compaction lie before and after it: their old offsets ascending,
- * without repeats, their lengths, and the offset each takes in the compacted file.
- */
-export class CompactionPlan {
-  readonly offsets: Float64Array;
-  readonly lengths: Uint32Array;
-  /** The length of the compacted file. */
-  readonly size: number;
-  /** By the position of a frame in the arrays the plan was made from. */
-  private readonly movedTo: Float64Array;
-  private readonly newOffsets: Float64Array;
-
-  /** `offsets[i]` and `lengths[i]` describe one frame; in any order, repeats allowed. */
-  constructor(offsets: Float64Array, lengths: ArrayLike<number>) {
-    const count = offsets.length;
-    const order = offsetOrder(offsets);
-    const unique = new Float64Array(count);
-    const kept = new Uint32Array(count);
-    const newOffsets = new Float64Array(count);
-    const movedTo = new Float64Array(count);
-    let size = 0;
-    let next = 0;
-    let previous = -1;
-    for (let r = 0; r < count; r++) {
-      const i = order[r]!;
-      const offset = offsets[i]!;
-      if (size === 0 || previous !== offset) {
-        unique[size] = offset;
-        kept[size] = lengths[i]!;
-        newOffsets[size++] = next;
-        next += lengths[i]!;
-        previous = offset;
-      }
-      movedTo[i] = newOffsets[size - 1]!;
-    }
-    this.size = next;
-    this.newOffsets = newOffsets;
-    this.movedTo = movedTo;
-    this.offsets = unique.subarray(0, size);
-    this.lengths = kept.subarray(0, size);
-  }
-
-  /** The new offset of frame `i` of the arrays the plan was made from. */
-  newOffsetAt(i: number): number {
-    return this.movedTo[i]!;
-  }
-
-  /** The new offset of the frame that lay at `offset`; -1 for one the plan does not hold. */
-  newOffsetOf(offset: number): number {
-    const { offsets } = this;
-    let low = 0;
-    let high = offsets.length - 1;
-    while (low <= high) {
-      const middle = (low + high) >>> 1;
-      const at = offsets[middle]!;
-      if (at === offset) return this.newOffsets[middle]!;
-      if (at < offset) low = middle + 1;
-      else high = middle - 1;
-    }
-    return -1;
-  }
-}
-
-/**
  * Copies the plan's frames byte for byte from `source` to `target` through buffers of
  * COMPACTION_BUFFER_SIZE bytes, a run of adjacent frames at a time. The buffers go to the file a
  * few at once, in one read or write each where the platform can: every read and write also
@@ -87,7 +23,7 @@ export async function copyFrames(
   target: WriteHandle,
   plan: CompactionPlan,
 ): Promise<void> {
-  const { offsets, lengths } = plan;
+  const { runStarts, runEnds } = plan;
   const spare: Uint8Array[] = [];
   const take = () => spare.pop() ?? new Uint8Array(BUFFER);
 
@@ -160,13 +96,9 @@ export async function copyFrames(
 
   let current: { group: Group; size: number } | undefined;
   try {
-    for (let frame = 0; frame < offsets.length;) {
-      const start = offsets[frame]!;
-      let end = start + lengths[frame]!;
-      for (frame++; frame < offsets.length && offsets[frame] === end; frame++) {
-        end += lengths[frame]!;
-      }
-      for (let position = start; position < end;) {
+    for (let run = 0; run < runStarts.length; run++) {
+      const end = runEnds[run]!;
+      for (let position = runStarts[run]!; position < end;) {
         if (
           !current ||
           position < current.group.start ||

@@ -181,15 +181,15 @@ export class KeyIndex<T> {
   }
 
   /**
-   * Moves the frames given by writtenFrames() to `to(i)`, the new offset of the i-th, except
-   * those a store has replaced since (their frames are then not yet written).
+   * Moves the frames given by writtenFrames() to `newOffsets[i]`, the new offset of the i-th,
+   * except those a store has replaced since (their frames are then not yet written).
    */
-  moveWrittenFrames(written: WrittenFrames, to: (i: number) => number): void {
+  moveWrittenFrames(written: WrittenFrames, newOffsets: Float64Array): void {
     const slotOffsets = this.offsets;
     const { slots, offsets } = written;
     for (let i = 0; i < slots.length; i++) {
       const slot = slots[i]!;
-      if (slotOffsets[slot] === offsets[i]) slotOffsets[slot] = to(i);
+      if (slotOffsets[slot] === offsets[i]) slotOffsets[slot] = newOffsets[i]!;
     }
   }
 
