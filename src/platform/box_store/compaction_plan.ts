@@ -3,7 +3,7 @@ import { offsetOrder } from './offset_order';
 /**
  * Where the frames kept by a compaction lie before and after it: the runs of adjacent frames
  * of the old file, ascending, and the offset each frame takes in the compacted file. The copy
- * and the lookups go by run, so that per frame there is only the one pass that orders them.
+ * and the lookups go by run rather than by frame.
  */
 export class CompactionPlan {
   /** Runs `[runStarts[k], runEnds[k])` of the old file, ascending, none touching the next. */
@@ -20,7 +20,7 @@ export class CompactionPlan {
   constructor(offsets: Float64Array, lengths: ArrayLike<number>) {
     const count = offsets.length;
     const order = offsetOrder(offsets);
-    // Sized for a run per frame; the pages past the runs there are stay untouched.
+    // Sized for a run per frame; the memory past the runs found is never touched.
     const starts = new Float64Array(count);
     const ends = new Float64Array(count);
     const newStarts = new Float64Array(count);
