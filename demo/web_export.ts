@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
+import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
 import { exportInputsKey } from './export_inputs';
 import { preloadFonts } from './font_preload';
 
@@ -14,6 +15,8 @@ export const EXPORT_KEY_FILE = '.export-inputs';
 export interface WebExportOptions {
   quiet: boolean;
   outputDir: string;
+  /** EXPO_PUBLIC_BACKEND_ORIGINS for the build; left out (even from the environment) when not given. */
+  backendOrigins?: string | null;
 }
 
 /**
@@ -32,12 +35,14 @@ export async function exportWebBuild(
   options: WebExportOptions,
 ): Promise<{ reused: boolean }> {
   const args = exportArgs(options.outputDir);
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...EXPO_OFFLINE_ENV,
     ...WEB_BUILD_ENV,
-    EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
+    [ORIGIN_VARIABLE]: backendOrigin,
   };
+  if (options.backendOrigins) env[ORIGINS_VARIABLE] = options.backendOrigins;
+  else delete env[ORIGINS_VARIABLE];
   const key = await exportInputsKey(PROJECT_DIR, { backendOrigin, args, env });
   if (
     (await previousKey(options.outputDir)) === key &&

@@ -1,72 +1,36 @@
-// npm start [-- --port N] [-- --open]: the web build, the demo backend and the demo site on one
-// local HTTPS origin.
-import { spawn } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
+// npm start [-- --port N] [-- --open] [-- --backend-origin URL]: the web build, the demo backend
+// and the demo site on one local HTTPS origin.
+import { chooseBackend } from '../demo/backend_choice';
 import { loadOrMakeCertificate } from '../demo/certificate';
-import { findChromium, PHONE_VIEWPORT } from '../demo/chromium';
-import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo/demo_server';
+import { listenOnKeptPort } from '../demo/kept_port';
+import { openPhoneWindow } from '../demo/phone_window';
 import { parsePreviewArgs } from '../demo/preview_args';
-import { CERTIFICATE_DIR, lastPort, rememberPort } from '../demo/preview_state';
+import { CERTIFICATE_DIR, PORT_FILE } from '../demo/preview_state';
 import { DIST_DIR, exportWebBuild } from '../demo/web_export';
-
-function openPhoneWindow(url: string, spkiSha256: string): void {
-  const chromium = findChromium();
-  if (chromium === null) {
-    console.log('No Chromium found; open the address above in a browser.');
-    return;
-  }
-  // A profile of its own, so that the trust of this certificate stays here.
-  const profile = path.join(tmpdir(), 'valid-preview-chromium');
-  const child = spawn(
-    chromium,
-    [
-      `--user-data-dir=${profile}`,
-      `--ignore-certificate-errors-spki-list=${spkiSha256}`,
-      `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      `--app=${url}`,
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  child.on('error', (error) => console.log(`Could not start Chromium: ${error.message}`));
-  child.unref();
-}
-
-/** On the port asked for; else on the previous start's port when it is free, else on any. */
-async function listen(
-  askedPort: number,
-  options: Omit<DemoServerOptions, 'port'>,
-): Promise<DemoServer> {
-  if (askedPort !== 0) return startDemoServer({ ...options, port: askedPort });
-  const previous = await lastPort();
-  if (previous !== null) {
-    try {
-      return await startDemoServer({ ...options, port: previous });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      console.log(`Port ${previous} is taken; using another one (the web export is rebuilt).`);
-    }
-  }
-  return startDemoServer({ ...options, port: 0 });
-}
 
 async function main(): Promise<void> {
   const started = Date.now();
   const args = parsePreviewArgs(process.argv.slice(2));
+  const backend = chooseBackend(args.backendOrigin, process.env);
+  const external = backend.kind === 'external' ? backend : null;
   const { certificate, reused: certificateReused } = await loadOrMakeCertificate(CERTIFICATE_DIR);
   // Listening first fixes the port before the export compiles the origin in.
-  const server = await listen(args.port, { distDir: DIST_DIR, certificate });
-  await rememberPort(server.port);
+  const server = await listenOnKeptPort(args.port, PORT_FILE, {
+    distDir: DIST_DIR,
+    certificate,
+    backendOrigin: external?.origin,
+  });
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
-    const { reused } = await exportWebBuild(server.origin, { quiet: false, outputDir: DIST_DIR });
+    const { reused } = await exportWebBuild(external?.origin ?? server.origin, {
+      quiet: false,
+      outputDir: DIST_DIR,
+      backendOrigins: external?.origins,
+    });
     if (reused) console.log('Reusing the web export in dist/ (inputs unchanged).');
   } catch (error) {
     await server.close();
@@ -76,7 +40,9 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Preview: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   console.log(
-    `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
+    external
+      ? `Backend: ${external.origins ?? external.origin} (no demo backend here)`
+      : `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
   );
   console.log(
     certificateReused
