@@ -43,7 +43,7 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
   const port = await freePort();
   // Metro's cache does not key on the inlined EXPO_PUBLIC_ values, and its default one under the
   // temporary folder is shared by every checkout: one of its own, cleared when they change.
-  const cacheDir = path.join(options.projectDir, 'node_modules', '.cache', 'dev-server');
+  const cacheDir = path.join(options.projectDir, '.preview', 'metro-cache');
   const clear = await publicEnvChanged(cacheDir, options.publicEnv);
   const env: NodeJS.ProcessEnv = {
     ...process.env,

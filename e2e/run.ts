@@ -10,15 +10,17 @@ import { startDemoServer } from '../demo/demo_server';
 import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
 import { AppPage } from './app_page';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult } from './harness';
+import { buildDevLoopScenarios, type DevLoopFigures } from './devloop_scenarios';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
 
-function formatFigures(figures: Figures): string {
+function formatFigures(figures: Figures & DevLoopFigures): string {
   const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value} ms`);
   return [
     `figures: navigation start → loading text visible ${ms(figures.loadingTextVisibleMs)}`,
     `link answer → frame address set ${ms(figures.answerToFrameAddressMs)}`,
     `frames alive after five sheet passes ${figures.framesAfterSheetPasses ?? 'n/a'}`,
+    `dev server: edit saved → page changed ${ms(figures.editToPageMs)}`,
   ].join('; ');
 }
 
@@ -39,11 +41,12 @@ async function main(): Promise<number> {
     console.log(`web build for ${server.origin} in ${Date.now() - buildStarted} ms`);
     const browser = await chromium.launch({ executablePath, headless: true });
     try {
-      const figures: Figures = {};
+      const figures: Figures & DevLoopFigures = {};
       const only = process.env.E2E_ONLY;
       const scenarios = [
         ...buildScenarios(server, figures),
         ...buildSheetAndAddressScenarios(server),
+        ...buildDevLoopScenarios(figures),
       ].filter((scenario) => !only || scenario.name.includes(only));
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       console.log(formatFigures(figures));

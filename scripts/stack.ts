@@ -1,0 +1,105 @@
+// npm run stack [-- --port N] [-- --backend-port N] [-- --data-dir DIR]: the link service on its
+// embedded store and the browser preview pointed at it; three lines say where and how.
+import { createServer } from 'node:net';
+
+import { parseOrigin } from '../demo/backend_choice';
+import { SITE_PREFIX } from '../demo/demo_site';
+import { startStaticPreview } from '../demo/static_preview';
+import { startLinkService } from './stack/link_service_process';
+
+/** The link service's own default port, taken when it is free. */
+const DEFAULT_BACKEND_PORT = 8787;
+
+interface StackArgs {
+  port: number;
+  backendPort: number | null;
+  dataDir: string;
+}
+
+function parseStackArgs(argv: readonly string[]): StackArgs {
+  const args: StackArgs = { port: 0, backendPort: null, dataDir: './backend-data' };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    const value = eq === -1 ? (argv[++i] ?? '') : arg.slice(eq + 1);
+    if (name === '--port' || name === '--backend-port') {
+      const port = Number(value);
+      if (value === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new Error(`${name} needs a port number from 1 to 65535, got "${value}"`);
+      }
+      if (name === '--port') args.port = port;
+      else args.backendPort = port;
+    } else if (name === '--data-dir' && value !== '') {
+      args.dataDir = value;
+    } else {
+      throw new Error(`unknown argument "${arg}" (use --port N, --backend-port N, --data-dir DIR)`);
+    }
+  }
+  return args;
+}
+
+/** The default port when nothing listens there, else any free one. */
+function freeBackendPort(): Promise<number> {
+  const tryPort = (port: number) =>
+    new Promise<number | null>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(null));
+      probe.listen(port, '127.0.0.1', () => {
+        const address = probe.address();
+        const found = typeof address === 'object' && address ? address.port : null;
+        probe.close(() => resolve(found));
+      });
+    });
+  return tryPort(DEFAULT_BACKEND_PORT).then(async (port) => port ?? (await tryPort(0)) ?? 0);
+}
+
+async function main(): Promise<void> {
+  const args = parseStackArgs(process.argv.slice(2));
+  const service = await startLinkService({
+    port: args.backendPort ?? (await freeBackendPort()),
+    dataDir: args.dataDir,
+    onLine: (line) => console.error(`link service: ${line}`),
+  });
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.all([preview?.server.close(), service.stop()]);
+    process.exit(code);
+  };
+  let preview: Awaited<ReturnType<typeof startStaticPreview>> | undefined;
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+  void service.exited.then((code) => {
+    if (stopping) return;
+    console.error(`The link service ended (code ${code}); stopping the preview.`);
+    void stopAll(1);
+  });
+  try {
+    const origin = parseOrigin(service.origin, 'the link service');
+    preview = await startStaticPreview({
+      port: args.port,
+      backend: { kind: 'external', origin, origins: null },
+      quiet: true,
+    });
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+  const site = `${preview.server.origin}${SITE_PREFIX}index.html`;
+  const token = process.env.ADMIN_TOKEN
+    ? 'the one in ADMIN_TOKEN'
+    : (service.newToken ??
+      `the one printed at the first start on ${args.dataDir} (only its hash is kept; a new data folder makes a new one)`);
+  console.log(`App: ${preview.url}  (Ctrl+C stops the app and the link service)`);
+  console.log(
+    `Operator page: ${service.origin}/admin  (set the address to ${site}, then reload the app)`,
+  );
+  console.log(`Token: ${token}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+const PROJECT_DIR = path.resolve(__dirname, '..', '..');
+const START_DEADLINE_MS = 60_000;
+const STOP_DEADLINE_MS = 10_000;
+const TOKEN_LINE = /^admin token \(shown this once[^)]*\): (\S+)$/;
+
+export interface LinkServiceProcess {
+  readonly origin: string;
+  /** The token made at this start; null when the kept one (or ADMIN_TOKEN) stands. */
+  readonly newToken: string | null;
+  /** Settles when the service ends, by itself or by stop(). */
+  readonly exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The link service as a process of its own: node itself with tsx's loader, not npm, so that a
+ * stop signal reaches the service and not a wrapper.
+ */
+function spawnService(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...args], {
+    cwd: PROJECT_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Starts the service and waits for its first lines: where it listens, and a new token. */
+export async function startLinkService(options: {
+  port: number;
+  dataDir: string;
+  /** Service lines after start-up (its errors among them). */
+  onLine(line: string): void;
+}): Promise<LinkServiceProcess> {
+  const child = spawnService(
+    ['--port', String(options.port), '--data-dir', options.dataDir, '--allow-private-addresses'],
+    process.env,
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.once('error', () => undefined);
+  const early: string[] = [];
+  let origin: string | null = null;
+  let newToken: string | null = null;
+  let started = false;
+  let settle: () => void = () => undefined;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (started) return options.onLine(line);
+    early.push(line);
+    origin ??= /^listening on (\S+)$/.exec(line)?.[1] ?? null;
+    newToken ??= TOKEN_LINE.exec(line)?.[1] ?? null;
+    // The token, when one is made, comes after the settings; the limits line ends them.
+    if (origin !== null && (newToken !== null || line.startsWith('limits:'))) settle();
+  });
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    if (started) options.onLine(line);
+    else early.push(line);
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_DEADLINE_MS);
+    await exited;
+    clearTimeout(timer);
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    settled.then(() => 'started' as const),
+    exited.then(() => 'ended' as const),
+    new Promise<'late'>(
+      (resolve) => (timer = setTimeout(() => resolve('late'), START_DEADLINE_MS)),
+    ),
+  ]);
+  clearTimeout(timer);
+  if (outcome !== 'started' || origin === null) {
+    await stop();
+    const why = outcome === 'late' ? `did not start within ${START_DEADLINE_MS} ms` : 'ended';
+    throw new Error(`the link service ${why}:\n${early.join('\n')}`);
+  }
+  started = true;
+  // A late line after the limits one (the migrations, the token) is still start-up.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return { origin, newToken, exited, stop };
+}
