@@ -114,9 +114,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     await serveWebBuild(options.distDir, url.pathname, res, headOnly);
   }
 
+  // Upgraded sockets are the server's no more: closing it would wait on them for ever.
+  const upgraded = new Set<Duplex>();
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (options.devServer) forwardUpgrade(options.devServer, req, socket, head);
-    else socket.destroy();
+    if (!options.devServer) {
+      socket.destroy();
+      return;
+    }
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    forwardUpgrade(options.devServer, req, socket, head);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -143,6 +150,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         backend.close();
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
       }),
   };
 }
