@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { expoCliPath } from '../scripts/expo_cli';
+import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
 import type { Upstream } from './upstream_proxy';
 
 /** Metro up and listening; more means it is stuck. */
@@ -15,17 +16,19 @@ const START_DEADLINE_MS = 90_000;
 const FIRST_BUNDLE_DEADLINE_MS = 180_000;
 const STOP_DEADLINE_MS = 5_000;
 /** Metro binds here only (not the local network); the HTTPS origin in front is the way in. */
-const METRO_HOST = 'localhost';
+export const METRO_HOST = 'localhost';
 
 export interface MetroDevServer {
   readonly upstream: Upstream;
-  /** The first bundle's build time, ms. */
-  readonly firstBundleMs: number;
+  /** Settles with the exit code when Metro ends, by itself or by close(). */
+  readonly exited: Promise<number | null>;
   close(): Promise<void>;
 }
 
 export interface MetroDevServerOptions {
   projectDir: string;
+  /** Free, from freePort(): the origin in front must know it before Metro starts. */
+  port: number;
   /** The EXPO_PUBLIC_ values the bundle is built with. */
   publicEnv: Readonly<Record<string, string>>;
   /** Metro's output after start-up, a line at a time. */
@@ -40,20 +43,23 @@ const HIDDEN_LINES = [/^Waiting on http/, /React Native DevTools/, /^Logs for yo
  * the app's web bundle has been built once.
  */
 export async function startMetroDevServer(options: MetroDevServerOptions): Promise<MetroDevServer> {
-  const port = await freePort();
+  const { port } = options;
   // Metro's cache does not key on the inlined EXPO_PUBLIC_ values, and its default one under the
   // temporary folder is shared by every checkout: one of its own, cleared when they change.
   const cacheDir = path.join(options.projectDir, '.preview', 'metro-cache');
   const clear = await publicEnvChanged(cacheDir, options.publicEnv);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Only the values given reach the bundle: none of the shell's backend settings.
+  delete env[ORIGIN_VARIABLE];
+  delete env[ORIGINS_VARIABLE];
+  Object.assign(env, {
     ...options.publicEnv,
     EXPO_OFFLINE: '1',
     // Else Expo rewrites tsconfig.json to its liking at every start.
     EXPO_NO_TYPESCRIPT_SETUP: '1',
     BROWSER: 'none',
     TMPDIR: cacheDir,
-  };
+  });
   // CI turns Metro's file watching, and with it fast refresh, off.
   delete env.CI;
   const args = ['start', '--localhost', '--port', String(port), ...(clear ? ['--clear'] : [])];
@@ -87,12 +93,10 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
   });
   try {
     await Promise.race([waitForStatus(upstream, START_DEADLINE_MS), failed]);
-    const bundleStarted = Date.now();
     await Promise.race([buildFirstBundle(upstream), failed]);
-    const firstBundleMs = Date.now() - bundleStarted;
     started = true;
     failed.catch(() => undefined);
-    return { upstream, firstBundleMs, close: stop };
+    return { upstream, exited, close: stop };
   } catch (error) {
     failed.catch(() => undefined);
     await stop();
@@ -100,7 +104,8 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
   }
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, on 127.0.0.1. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

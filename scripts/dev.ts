@@ -3,35 +3,39 @@
 import { chooseBackend, ORIGIN_VARIABLE, ORIGINS_VARIABLE } from '../demo/backend_choice';
 import { loadOrMakeCertificate } from '../demo/certificate';
 import { listenOnKeptPort } from '../demo/kept_port';
-import { startMetroDevServer, type MetroDevServer } from '../demo/metro_dev_server';
+import {
+  freePort,
+  METRO_HOST,
+  startMetroDevServer,
+  type MetroDevServer,
+} from '../demo/metro_dev_server';
 import { openPhoneWindow } from '../demo/phone_window';
 import { parsePreviewArgs } from '../demo/preview_args';
 import { CERTIFICATE_DIR, DEV_PORT_FILE } from '../demo/preview_state';
 import { DIST_DIR, PROJECT_DIR } from '../demo/web_export';
-import type { Upstream } from '../demo/upstream_proxy';
 
 async function main(): Promise<void> {
   const started = Date.now();
   const args = parsePreviewArgs(process.argv.slice(2));
   const backend = chooseBackend(args.backendOrigin, process.env);
   const { certificate } = await loadOrMakeCertificate(CERTIFICATE_DIR);
-  // Metro's port is found when it starts; until then the origin answers 502 for the app.
-  const devServer: { host: string; port: number } = { host: 'localhost', port: 1 };
+  // Until Metro is up the origin answers 502 for the app; the demo site answers at once.
+  const metroPort = await freePort();
   const server = await listenOnKeptPort(args.port, DEV_PORT_FILE, {
     distDir: DIST_DIR,
     certificate,
-    devServer,
+    devServer: { host: METRO_HOST, port: metroPort },
     backendOrigin: backend.kind === 'external' ? backend.origin : undefined,
   });
   let metro: MetroDevServer | null = null;
   let stopping = false;
-  const stop = () => {
+  const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    void Promise.all([server.close(), metro?.close()]).then(() => process.exit(0));
+    void Promise.all([server.close(), metro?.close()]).then(() => process.exit(code));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
 
   const publicEnv: Record<string, string> =
     backend.kind === 'demo'
@@ -40,11 +44,11 @@ async function main(): Promise<void> {
           [ORIGIN_VARIABLE]: backend.origin,
           ...(backend.origins ? { [ORIGINS_VARIABLE]: backend.origins } : {}),
         };
-  if (backend.kind === 'demo') delete process.env[ORIGINS_VARIABLE];
   console.log('Starting Metro and building the web bundle…');
   try {
     metro = await startMetroDevServer({
       projectDir: PROJECT_DIR,
+      port: metroPort,
       publicEnv,
       onLine: (line) => console.log(`metro: ${line}`),
     });
@@ -52,15 +56,18 @@ async function main(): Promise<void> {
     await server.close();
     throw error;
   }
-  const upstream: Upstream = metro.upstream;
-  devServer.port = upstream.port;
+  void metro.exited.then((code) => {
+    if (stopping) return;
+    console.error(`Metro ended (code ${code}); stopping.`);
+    stop(1);
+  });
   const url = `${server.origin}/`;
   console.log('');
   console.log(`Dev server: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   console.log(
     backend.kind === 'demo'
       ? `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`
-      : `Backend: ${backend.origin} (no demo backend here)`,
+      : `Backend: ${backend.origins ?? backend.origin} (no demo backend here)`,
   );
   console.log('Edits under src/ show in the open page at once (fast refresh). Ctrl+C stops it.');
   if (args.open) openPhoneWindow(url, certificate.spkiSha256);

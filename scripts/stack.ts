@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 
 import { parseOrigin } from '../demo/backend_choice';
 import { SITE_PREFIX } from '../demo/demo_site';
-import { startStaticPreview } from '../demo/static_preview';
+import { startStaticPreview, type StaticPreview } from '../demo/static_preview';
 import { startLinkService } from './stack/link_service_process';
 
 /** The link service's own default port, taken when it is free. */
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
     dataDir: args.dataDir,
     onLine: (line) => console.error(`link service: ${line}`),
   });
+  let preview: StaticPreview | undefined;
   let stopping = false;
   const stopAll = async (code: number) => {
     if (stopping) return;
@@ -68,7 +69,6 @@ async function main(): Promise<void> {
     await Promise.all([preview?.server.close(), service.stop()]);
     process.exit(code);
   };
-  let preview: Awaited<ReturnType<typeof startStaticPreview>> | undefined;
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
   void service.exited.then((code) => {

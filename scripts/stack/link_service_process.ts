@@ -32,7 +32,7 @@ function spawnService(args: readonly string[], env: NodeJS.ProcessEnv): ChildPro
 export async function startLinkService(options: {
   port: number;
   dataDir: string;
-  /** Service lines after start-up (its errors among them). */
+  /** The service's error lines after start-up. */
   onLine(line: string): void;
 }): Promise<LinkServiceProcess> {
   const child = spawnService(
@@ -48,7 +48,8 @@ export async function startLinkService(options: {
   let settle: () => void = () => undefined;
   const settled = new Promise<void>((resolve) => (settle = resolve));
   createInterface({ input: child.stdout! }).on('line', (line) => {
-    if (started) return options.onLine(line);
+    // After start-up its own output is only "closing": the errors come on stderr.
+    if (started) return;
     early.push(line);
     origin ??= /^listening on (\S+)$/.exec(line)?.[1] ?? null;
     newToken ??= TOKEN_LINE.exec(line)?.[1] ?? null;
