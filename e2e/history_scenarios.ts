@@ -14,12 +14,27 @@ async function inPage(site: Frame, script: string): Promise<void> {
   await site.evaluate(script).catch(() => undefined);
 }
 
+/** A demo page's address as the cases write it: file name and query. */
+function siteAddressOf(url: string): string {
+  const { pathname, search } = new URL(url);
+  return pathname.replace(/^\/site\//, '') + search;
+}
+
+async function waitForAddress(app: AppPage, address: string): Promise<void> {
+  await waitUntil(
+    `web view address (waiting for ${address})`,
+    async () => siteAddressOf(await app.frameUrl().catch(() => 'about:blank')),
+    (current) => current === address,
+  );
+  await (await app.webFrame()).locator('#page-title').waitFor();
+}
+
 interface HistoryCase {
   name: string;
   /** What the user and the page do, from the demo site's first page, ending on `at`. */
   steps(app: AppPage, site: Frame): Promise<void>;
   at: string;
-  /** The page each back press shows; the press after them shows the exit hint instead. */
+  /** The page (and query) each back press shows; the press after them shows the exit hint. */
   backs: string[];
 }
 
@@ -43,6 +58,16 @@ const CASES: HistoryCase[] = [
     },
     at: 'third.html',
     backs: ['index.html'],
+  },
+  {
+    name: 'entries the page makes itself (pushState) are steps',
+    async steps(app, site) {
+      await site.locator('#https-link').click();
+      const second = await app.waitForSitePage('second.html');
+      await inPage(second, "history.pushState(null, '', '?part=2')");
+    },
+    at: 'second.html?part=2',
+    backs: ['second.html', 'index.html'],
   },
   {
     name: 'a reload is no step',
@@ -72,11 +97,11 @@ export function buildHistoryScenarios(server: DemoServer): Scenario[] {
       await app.open();
       const site = await app.waitForSitePage('index.html');
       await historyCase.steps(app, site);
-      await app.waitForSitePage(historyCase.at);
+      await waitForAddress(app, historyCase.at);
 
       for (const expected of historyCase.backs) {
         await app.pressBackInApp();
-        await app.waitForSitePage(expected);
+        await waitForAddress(app, expected);
         checkEqual(
           await app.text(TEXTS.exitHint).count(),
           0,
@@ -88,8 +113,8 @@ export function buildHistoryScenarios(server: DemoServer): Scenario[] {
       await app.text(TEXTS.exitHint).waitFor();
       await sleep(STILL_MS);
       checkEqual(
-        new URL(await app.frameUrl()).pathname,
-        `/site/${last}`,
+        siteAddressOf(await app.frameUrl()),
+        last,
         'page after the press that shows the exit hint',
       );
     },
