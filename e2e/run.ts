@@ -11,6 +11,7 @@ import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
 import { AppPage } from './app_page';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult } from './harness';
 import { buildDevLoopScenarios, type DevLoopFigures } from './devloop_scenarios';
+import { buildHistoryScenarios } from './history_scenarios';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
 
@@ -46,6 +47,7 @@ async function main(): Promise<number> {
       const scenarios = [
         ...buildScenarios(server, figures),
         ...buildSheetAndAddressScenarios(server),
+        ...buildHistoryScenarios(server),
         ...buildDevLoopScenarios(figures),
       ].filter((scenario) => !only || scenario.name.includes(only));
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
