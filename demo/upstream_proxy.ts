@@ -10,8 +10,10 @@ export interface Upstream {
   readonly port: number;
 }
 
-/** Waiting on the dev server beyond this is a fault of its own: the first bundle takes ~10 s. */
+/** Reaching the dev server on this machine takes no longer than this. */
 const UPSTREAM_CONNECT_TIMEOUT_MS = 10_000;
+/** Silence within an answer: a bundle built from a cold cache on a slow machine stays below it. */
+const UPSTREAM_IDLE_TIMEOUT_MS = 180_000;
 
 /**
  * Forwards a request as it came, Host included, so the dev server builds its addresses on the
@@ -28,7 +30,7 @@ export function forwardRequest(
     method: req.method,
     path: req.url,
     headers: { ...req.headers, 'x-forwarded-proto': 'https' },
-    timeout: UPSTREAM_CONNECT_TIMEOUT_MS,
+    timeout: UPSTREAM_IDLE_TIMEOUT_MS,
   });
   outgoing.on('response', (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
