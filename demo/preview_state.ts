@@ -7,6 +7,9 @@ export const CERTIFICATE_DIR = path.join(PREVIEW_STATE_DIR, 'certificate');
 export const PORT_FILE = path.join(PREVIEW_STATE_DIR, 'port');
 /** npm run dev's own: its origin is compiled into Metro's cache, apart from the export's. */
 export const DEV_PORT_FILE = path.join(PREVIEW_STATE_DIR, 'dev-port');
+/** npm run stack's export and port, apart from npm start's: both can run, and each is reused. */
+export const STACK_DIST_DIR = path.join(PREVIEW_STATE_DIR, 'stack-web');
+export const STACK_PORT_FILE = path.join(PREVIEW_STATE_DIR, 'stack-port');
 
 /**
  * The port of the previous start, or null. Starting on it again keeps the address (and with it

@@ -18,19 +18,23 @@ export async function startStaticPreview(options: {
   port: number;
   backend: BackendChoice;
   quiet: boolean;
+  /** Where the export is kept, and the file with the port of the previous start. */
+  outputDir?: string;
+  portFile?: string;
 }): Promise<StaticPreview> {
+  const outputDir = options.outputDir ?? DIST_DIR;
   const external = options.backend.kind === 'external' ? options.backend : null;
   const { certificate, reused: certificateReused } = await loadOrMakeCertificate(CERTIFICATE_DIR);
   // Listening first fixes the port before the export compiles the origin in.
-  const server = await listenOnKeptPort(options.port, PORT_FILE, {
-    distDir: DIST_DIR,
+  const server = await listenOnKeptPort(options.port, options.portFile ?? PORT_FILE, {
+    distDir: outputDir,
     certificate,
     backendOrigin: external?.origin,
   });
   try {
     const { reused } = await exportWebBuild(external?.origin ?? server.origin, {
       quiet: options.quiet,
-      outputDir: DIST_DIR,
+      outputDir,
       backendOrigins: external?.origins,
     });
     return {

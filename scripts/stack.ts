@@ -4,40 +4,13 @@ import { createServer } from 'node:net';
 
 import { parseOrigin } from '../demo/backend_choice';
 import { SITE_PREFIX } from '../demo/demo_site';
+import { STACK_DIST_DIR, STACK_PORT_FILE } from '../demo/preview_state';
 import { startStaticPreview, type StaticPreview } from '../demo/static_preview';
 import { startLinkService } from './stack/link_service_process';
+import { parseStackArgs } from './stack/stack_args';
 
 /** The link service's own default port, taken when it is free. */
 const DEFAULT_BACKEND_PORT = 8787;
-
-interface StackArgs {
-  port: number;
-  backendPort: number | null;
-  dataDir: string;
-}
-
-function parseStackArgs(argv: readonly string[]): StackArgs {
-  const args: StackArgs = { port: 0, backendPort: null, dataDir: './backend-data' };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = eq === -1 ? arg : arg.slice(0, eq);
-    const value = eq === -1 ? (argv[++i] ?? '') : arg.slice(eq + 1);
-    if (name === '--port' || name === '--backend-port') {
-      const port = Number(value);
-      if (value === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
-        throw new Error(`${name} needs a port number from 1 to 65535, got "${value}"`);
-      }
-      if (name === '--port') args.port = port;
-      else args.backendPort = port;
-    } else if (name === '--data-dir' && value !== '') {
-      args.dataDir = value;
-    } else {
-      throw new Error(`unknown argument "${arg}" (use --port N, --backend-port N, --data-dir DIR)`);
-    }
-  }
-  return args;
-}
 
 /** The default port when nothing listens there, else any free one. */
 function freeBackendPort(): Promise<number> {
@@ -82,6 +55,8 @@ async function main(): Promise<void> {
       port: args.port,
       backend: { kind: 'external', origin, origins: null },
       quiet: true,
+      outputDir: STACK_DIST_DIR,
+      portFile: STACK_PORT_FILE,
     });
   } catch (error) {
     await service.stop();
