@@ -38,12 +38,13 @@ function portRefuses(origin: string): Promise<boolean> {
 async function inCopy(
   script: string,
   args: readonly string[],
-  body: (copy: ProjectCopy, run: CommandRun) => Promise<void>,
+  body: (copy: ProjectCopy, run: CommandRun, filesAtStart: Map<string, string>) => Promise<void>,
 ): Promise<void> {
   const copy = await copyProject();
+  const filesAtStart = await copy.files();
   const run = runScript(copy.dir, script, args);
   try {
-    await body(copy, run);
+    await body(copy, run, filesAtStart);
   } finally {
     await run.stop().catch(() => undefined);
     await copy.remove();
@@ -90,10 +91,9 @@ export function buildDevLoopScenarios(figures: DevLoopFigures): Scenario[] {
     {
       name: 'npm run dev: an edit of a screen in a copy shows in the open page without a reload; the tree is left as it was',
       async run({ page }) {
-        await inCopy('scripts/dev.ts', [], async (copy, dev) => {
+        await inCopy('scripts/dev.ts', [], async (copy, dev, filesBefore) => {
           const address = (await dev.waitForLine(/^Dev server: (\S+)/, START_TIMEOUT_MS))[1]!;
           const origin = new URL(address).origin;
-          const tsconfig = await readFile(path.join(copy.dir, 'tsconfig.json'), 'utf8');
           const noise: string[] = [];
           page.on('console', (message) => {
             if (message.type() === 'warning' || message.type() === 'error') {
@@ -138,11 +138,12 @@ export function buildDevLoopScenarios(figures: DevLoopFigures): Scenario[] {
             'before the edit',
             'mark of the page (a reload loses it)',
           );
-          checkEqual(
-            await readFile(path.join(copy.dir, 'tsconfig.json'), 'utf8'),
-            tsconfig,
-            'tsconfig.json after the dev server ran',
+          // Only the edit of the test itself: Expo wrote nothing of its own (tsconfig.json).
+          const filesAfter = await copy.files();
+          const changed = [...new Set([...filesBefore.keys(), ...filesAfter.keys()])].filter(
+            (name) => filesBefore.get(name) !== filesAfter.get(name),
           );
+          checkEqual(changed.join(', '), RETRY_FILE, 'files changed while the dev server ran');
         });
       },
     },

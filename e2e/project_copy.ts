@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,7 +22,21 @@ const LEFT_OUT = new Set([
 
 export interface ProjectCopy {
   readonly dir: string;
+  /** Every file of the copy with its content's digest, but for what git ignores here. */
+  files(): Promise<Map<string, string>>;
   remove(): Promise<void>;
+}
+
+async function listFiles(dir: string, relative: string, found: Map<string, string>): Promise<void> {
+  for (const entry of await readdir(path.join(dir, relative), { withFileTypes: true })) {
+    const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (relative === '' && LEFT_OUT.has(entry.name)) continue;
+    if (entry.isDirectory()) await listFiles(dir, child, found);
+    else {
+      const content = await readFile(path.join(dir, child));
+      found.set(child, createHash('sha256').update(content).digest('hex'));
+    }
+  }
 }
 
 /**
@@ -38,7 +53,15 @@ export async function copyProject(): Promise<ProjectCopy> {
     });
   }
   await symlink(path.join(PROJECT_DIR, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    async files() {
+      const found = new Map<string, string>();
+      await listFiles(dir, '', found);
+      return found;
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
 }
 
 export interface CommandRun {
