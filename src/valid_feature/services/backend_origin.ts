@@ -1,20 +1,12 @@
-import { parseBackendOrigins } from './origin_list';
+import { backendOriginsFrom } from './origin_list';
 
-const DEFAULT_BACKEND_ORIGIN = 'https://api.valid-app.ir';
+export { backendOriginsFrom } from './origin_list';
 
 /**
  * The backend origins, in the order a link fetch asks them: `EXPO_PUBLIC_BACKEND_ORIGINS` when
  * set, else the one `EXPO_PUBLIC_BACKEND_ORIGIN`, else the default. Compiled in: Expo inlines
  * `EXPO_PUBLIC_*` variables when the bundle is built, and app.config.ts checks them first.
  */
-export function backendOriginsFrom(env: {
-  readonly list?: string | undefined;
-  readonly single?: string | undefined;
-}): readonly string[] {
-  if (env.list) return parseBackendOrigins(env.list, 'EXPO_PUBLIC_BACKEND_ORIGINS');
-  return parseBackendOrigins(env.single || DEFAULT_BACKEND_ORIGIN, 'EXPO_PUBLIC_BACKEND_ORIGIN');
-}
-
 export const BACKEND_ORIGINS: readonly string[] = Object.freeze(
   backendOriginsFrom({
     list: process.env.EXPO_PUBLIC_BACKEND_ORIGINS,
