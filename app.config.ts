@@ -94,6 +94,7 @@ const config: ExpoConfig = {
     './plugins/with_cleartext_traffic_off.ts',
     ['./plugins/with_gradle_properties.ts', gradleProperties],
     ['./plugins/with_okhttp_client.ts', okHttpClient],
+    './plugins/with_cookie_flush.ts',
   ],
 };
 
