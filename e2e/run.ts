@@ -12,6 +12,7 @@ import { AppPage } from './app_page';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult } from './harness';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
+import { buildShortScreenScenarios } from './short_screen_scenarios';
 
 function formatFigures(figures: Figures): string {
   const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value} ms`);
@@ -44,6 +45,7 @@ async function main(): Promise<number> {
       const scenarios = [
         ...buildScenarios(server, figures),
         ...buildSheetAndAddressScenarios(server),
+        ...buildShortScreenScenarios(server),
       ].filter((scenario) => !only || scenario.name.includes(only));
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       console.log(formatFigures(figures));
