@@ -10,6 +10,7 @@ import { startDemoServer } from '../demo/demo_server';
 import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
 import { AppPage } from './app_page';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult, type Scenario } from './harness';
+import { buildHistoryScenarios } from './history_scenarios';
 import { buildOriginsScenarios } from './origins_scenarios';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
@@ -76,6 +77,7 @@ async function main(): Promise<number> {
       const scenarios = selected([
         ...buildScenarios(server, figures),
         ...buildSheetAndAddressScenarios(server),
+        ...buildHistoryScenarios(server),
         ...buildShortScreenScenarios(server),
       ]);
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
