@@ -7,6 +7,7 @@ import path from 'node:path';
 import { CERTIFICATE_DNS_NAMES, makeLocalCertificate, type LocalCertificate } from './certificate';
 import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
 import { startExtraBackend, type ExtraBackend } from './extra_backend';
+import { MAX_PREVIEW_BACKENDS } from './preview_args';
 import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
 import { ControlError, LinkControl } from './link_control';
 import { JSON_TYPE, send, serveWebBuild, TEXT_TYPE } from './static_files';
@@ -40,8 +41,6 @@ export interface DemoServer {
   readonly backendOrigins: readonly string[];
   close(): Promise<void>;
 }
-
-export const MAX_DEMO_BACKENDS = 3;
 
 /**
  * One HTTPS server on 127.0.0.1 for the whole preview: the web build, the demo backend, the demo
@@ -147,8 +146,8 @@ async function startExtraBackends(
     siteUrl: () => string;
   },
 ): Promise<ExtraBackend[]> {
-  if (!Number.isInteger(count) || count < 1 || count > MAX_DEMO_BACKENDS) {
-    throw new Error(`the preview serves 1 to ${MAX_DEMO_BACKENDS} demo backends, not ${count}`);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PREVIEW_BACKENDS) {
+    throw new Error(`the preview serves 1 to ${MAX_PREVIEW_BACKENDS} demo backends, not ${count}`);
   }
   const extras: ExtraBackend[] = [];
   try {
