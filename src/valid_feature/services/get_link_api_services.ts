@@ -1,7 +1,7 @@
 import type { HttpClient, HttpClientOptions, HttpResponse } from '../../platform/http_client';
 import { answeringOrigin, type AnsweringOrigin } from './answering_origin';
 import { BACKEND_ORIGINS } from './backend_origin';
-import { fetchStaggered, ORIGIN_STAGGER_MS } from './staggered_fetch';
+import { fetchStaggered } from './staggered_fetch';
 
 export const LINK_ENDPOINT_PATH = '/index/getapi';
 export const COUNTER_ENDPOINT_PATH = '/index/counter/1';
@@ -18,7 +18,6 @@ export interface ServicesSettings {
   readonly timeouts?: Readonly<HttpClientOptions>;
   /** Where the origin that answered a link fetch is noted, for the counter request. */
   readonly answering?: AnsweringOrigin;
-  readonly staggerMs?: number;
 }
 
 /**
@@ -30,7 +29,6 @@ export class GetLinkApiServices {
   private readonly origins: readonly string[];
   private readonly timeouts: Readonly<HttpClientOptions>;
   private readonly answering: AnsweringOrigin;
-  private readonly staggerMs: number;
 
   constructor(
     readonly httpClient: HttpClient,
@@ -43,20 +41,15 @@ export class GetLinkApiServices {
       'connectTimeout' in settings ? { timeouts: settings } : settings;
     this.timeouts = given.timeouts ?? REQUEST_TIMEOUTS;
     this.answering = given.answering ?? answeringOrigin;
-    this.staggerMs = given.staggerMs ?? ORIGIN_STAGGER_MS;
   }
 
   callGetLinkApi(): Promise<HttpResponse> {
-    const [only] = this.origins;
-    if (this.origins.length === 1) return this.send(only + LINK_ENDPOINT_PATH);
+    if (this.origins.length === 1) return this.send(this.origins[0]! + LINK_ENDPOINT_PATH);
     this.setTimeouts();
     return fetchStaggered(
       this.origins,
       (origin, attempt) => this.httpClient.get(origin + LINK_ENDPOINT_PATH, attempt),
-      {
-        staggerMs: this.staggerMs,
-        onAnswered: (origin) => this.answering.answered(origin),
-      },
+      { onAnswered: (origin) => this.answering.answered(origin) },
     );
   }
 
