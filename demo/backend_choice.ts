@@ -39,8 +39,8 @@ export function parseOrigin(text: string, what: string): string {
 /** Where the preview's app is to look for its backend. */
 export type BackendChoice =
   | { readonly kind: 'demo' }
-  /** `origin` is the first one asked; `origins` the whole list when one was given. */
-  | { readonly kind: 'external'; readonly origin: string; readonly origins: string | null };
+  /** `origins` in the order asked (one or more); `origin` is the first. */
+  | { readonly kind: 'external'; readonly origin: string; readonly origins: readonly string[] };
 
 /**
  * `--backend-origin` wins; else EXPO_PUBLIC_BACKEND_ORIGINS, else EXPO_PUBLIC_BACKEND_ORIGIN
@@ -50,14 +50,18 @@ export function chooseBackend(
   flag: string | null,
   env: Readonly<Record<string, string | undefined>>,
 ): BackendChoice {
-  if (flag !== null) return { kind: 'external', origin: flag, origins: null };
+  if (flag !== null) return external([flag]);
   const list = env[ORIGINS_VARIABLE]?.trim();
   if (list) {
     const origins = list.split(',').map((entry) => parseOrigin(entry.trim(), ORIGINS_VARIABLE));
-    return { kind: 'external', origin: origins[0]!, origins: origins.join(',') };
+    return external(origins);
   }
   const single = env[ORIGIN_VARIABLE]?.trim();
-  if (single)
-    return { kind: 'external', origin: parseOrigin(single, ORIGIN_VARIABLE), origins: null };
+  if (single) return external([parseOrigin(single, ORIGIN_VARIABLE)]);
   return { kind: 'demo' };
+}
+
+/** The app's own backends, first asked first. */
+export function external(origins: readonly string[]): BackendChoice {
+  return { kind: 'external', origin: origins[0]!, origins };
 }

@@ -7,6 +7,8 @@ import type { Duplex } from 'node:stream';
 
 import { CERTIFICATE_DNS_NAMES, makeLocalCertificate, type LocalCertificate } from './certificate';
 import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
+import { startExtraBackend, type ExtraBackend } from './extra_backend';
+import { MAX_PREVIEW_BACKENDS } from './preview_args';
 import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
 import { ControlError, LinkControl } from './link_control';
 import { JSON_TYPE, send, serveWebBuild, TEXT_TYPE } from './static_files';
@@ -28,6 +30,8 @@ export interface DemoServerOptions {
   distDir: string;
   /** Made for this server alone when not given. */
   certificate?: LocalCertificate;
+  /** Demo backends, this server's own first; each further one on a port of its own. */
+  backends?: number;
   /** Metro's dev server: the app comes from it (with its reload channel) instead of distDir. */
   devServer?: Upstream;
   /** The backend the app talks to when it is not the demo backend; then none is served here. */
@@ -39,6 +43,8 @@ export interface DemoServer {
   readonly port: number;
   readonly certificate: LocalCertificate;
   readonly control: LinkControl;
+  /** The backend origins for the app, in order: this server's own, then the further ones. */
+  readonly backendOrigins: readonly string[];
   close(): Promise<void>;
 }
 
@@ -139,20 +145,72 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     httpOrigin: `http://${DEMO_HOST}:${port}`,
     otherOrigin: `https://${OTHER_HOST}:${port}`,
   };
+  const extras = await startExtraBackends(options.backends ?? 1, {
+    mainPort: options.port === 0 ? 0 : port,
+    certificate,
+    control,
+    siteUrl: () => `${addresses.origin}${SITE_PREFIX}index.html`,
+  }).catch(async (error: unknown) => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  });
+  const backendOrigins = [addresses.origin, ...extras.map((extra) => extra.origin)];
+  control.setOrigins(backendOrigins);
 
   return {
     origin: addresses.origin,
     port,
     certificate,
     control,
-    close: () =>
-      new Promise<void>((resolve) => {
+    backendOrigins,
+    close: async () => {
+      await Promise.all(extras.map((extra) => extra.close()));
+      await new Promise<void>((resolve) => {
         backend.close();
         server.close(() => resolve());
         server.closeAllConnections();
         for (const socket of upgraded) socket.destroy();
-      }),
+      });
+    },
   };
+}
+
+async function startExtraBackends(
+  count: number,
+  shared: {
+    mainPort: number;
+    certificate: LocalCertificate;
+    control: LinkControl;
+    siteUrl: () => string;
+  },
+): Promise<ExtraBackend[]> {
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PREVIEW_BACKENDS) {
+    throw new Error(`the preview serves 1 to ${MAX_PREVIEW_BACKENDS} demo backends, not ${count}`);
+  }
+  const extras: ExtraBackend[] = [];
+  try {
+    for (let number = 2; number <= count; number++) {
+      extras.push(
+        await startExtraBackend({
+          number,
+          host: DEMO_HOST,
+          preferredPort: preferredPort(shared.mainPort, number),
+          certificate: shared.certificate,
+          control: shared.control,
+          siteUrl: shared.siteUrl,
+        }),
+      );
+    }
+  } catch (error) {
+    await Promise.all(extras.map((extra) => extra.close()));
+    throw error;
+  }
+  return extras;
+}
+
+function preferredPort(mainPort: number, number: number): number {
+  const port = mainPort + number - 1;
+  return mainPort === 0 || port > 65535 ? 0 : port;
 }
 
 async function answerControl(

@@ -4,9 +4,13 @@ export interface PreviewArgs {
   /** 0 = any free port. */
   port: number;
   open: boolean;
+  /** Demo backends the app is built to ask, in turn; from the second on each has its own port. */
+  backends: number;
   /** The backend the app talks to instead of the demo backend; null = not given. */
   backendOrigin: string | null;
 }
+
+export const MAX_PREVIEW_BACKENDS = 3;
 
 interface OptionSpec {
   /** Takes the next argument (or the text after "=") as its value. */
@@ -18,6 +22,7 @@ interface OptionSpec {
 const OPTIONS: Readonly<Record<string, OptionSpec>> = {
   '--port': { takesValue: true, apply: (args, value) => (args.port = parsePort(value)) },
   '--open': { takesValue: false, apply: (args) => (args.open = true) },
+  '--backends': { takesValue: true, apply: (args, value) => (args.backends = parseCount(value)) },
   '--backend-origin': {
     takesValue: true,
     apply: (args, value) => (args.backendOrigin = parseOrigin(value, '--backend-origin')),
@@ -25,7 +30,7 @@ const OPTIONS: Readonly<Record<string, OptionSpec>> = {
 };
 
 export function parsePreviewArgs(argv: readonly string[]): PreviewArgs {
-  const args: PreviewArgs = { port: 0, open: false, backendOrigin: null };
+  const args: PreviewArgs = { port: 0, open: false, backends: 1, backendOrigin: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -41,6 +46,9 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewArgs {
     }
     option.apply(args, eq === -1 ? (argv[++i] ?? '') : arg.slice(eq + 1));
   }
+  if (args.backends > 1 && args.backendOrigin !== null) {
+    throw new Error('--backends counts demo backends: it does not go with --backend-origin');
+  }
   return args;
 }
 
@@ -50,4 +58,12 @@ function parsePort(value: string): number {
     throw new Error(`--port needs a port number from 1 to 65535, got "${value}"`);
   }
   return port;
+}
+
+function parseCount(value: string): number {
+  const count = Number(value);
+  if (value === '' || !Number.isInteger(count) || count < 1 || count > MAX_PREVIEW_BACKENDS) {
+    throw new Error(`--backends needs a number from 1 to ${MAX_PREVIEW_BACKENDS}, got "${value}"`);
+  }
+  return count;
 }

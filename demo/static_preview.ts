@@ -17,6 +17,8 @@ export interface StaticPreview {
 export async function startStaticPreview(options: {
   port: number;
   backend: BackendChoice;
+  /** Demo backends (with no backend of its own); 1 when not given. */
+  backends?: number;
   quiet: boolean;
   /** Where the export is kept, and the file with the port of the previous start. */
   outputDir?: string;
@@ -29,13 +31,14 @@ export async function startStaticPreview(options: {
   const server = await listenOnKeptPort(options.port, options.portFile ?? PORT_FILE, {
     distDir: outputDir,
     certificate,
+    backends: options.backends,
     backendOrigin: external?.origin,
   });
   try {
     const { reused } = await exportWebBuild(external?.origin ?? server.origin, {
       quiet: options.quiet,
       outputDir,
-      backendOrigins: external?.origins,
+      backendOrigins: external?.origins ?? server.backendOrigins,
     });
     return {
       server,

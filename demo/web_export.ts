@@ -15,8 +15,8 @@ export const EXPORT_KEY_FILE = '.export-inputs';
 export interface WebExportOptions {
   quiet: boolean;
   outputDir: string;
-  /** EXPO_PUBLIC_BACKEND_ORIGINS for the build; left out (even from the environment) when not given. */
-  backendOrigins?: string | null;
+  /** Several backend origins, the first being `backendOrigin`; one when not given. */
+  backendOrigins?: readonly string[];
 }
 
 /**
@@ -35,14 +35,17 @@ export async function exportWebBuild(
   options: WebExportOptions,
 ): Promise<{ reused: boolean }> {
   const args = exportArgs(options.outputDir);
-  const env: NodeJS.ProcessEnv = {
+  const env = {
     ...process.env,
     ...EXPO_OFFLINE_ENV,
     ...WEB_BUILD_ENV,
     [ORIGIN_VARIABLE]: backendOrigin,
+    // Always set, so that a list in the caller's environment cannot slip into the preview.
+    [ORIGINS_VARIABLE]:
+      options.backendOrigins && options.backendOrigins.length > 1
+        ? options.backendOrigins.join(',')
+        : '',
   };
-  if (options.backendOrigins) env[ORIGINS_VARIABLE] = options.backendOrigins;
-  else delete env[ORIGINS_VARIABLE];
   const key = await exportInputsKey(PROJECT_DIR, { backendOrigin, args, env });
   if (
     (await previousKey(options.outputDir)) === key &&

@@ -1,5 +1,6 @@
-// npm run dev [-- --port N] [-- --open] [-- --backend-origin URL]: Metro's dev server with fast
-// refresh behind the preview's HTTPS origin, with the demo backend, the demo site and /__control.
+// npm run dev [-- --port N] [-- --open] [-- --backends N] [-- --backend-origin URL]: Metro's dev
+// server with fast refresh behind the preview's HTTPS origin, with the demo backend, the demo site
+// and /__control.
 import { chooseBackend, ORIGIN_VARIABLE, ORIGINS_VARIABLE } from '../demo/backend_choice';
 import { loadOrMakeCertificate } from '../demo/certificate';
 import { listenOnKeptPort } from '../demo/kept_port';
@@ -18,6 +19,9 @@ async function main(): Promise<void> {
   const started = Date.now();
   const args = parsePreviewArgs(process.argv.slice(2));
   const backend = chooseBackend(args.backendOrigin, process.env);
+  if (backend.kind === 'external' && args.backends > 1) {
+    throw new Error('--backends counts demo backends: it does not go with a backend of its own');
+  }
   const { certificate } = await loadOrMakeCertificate(CERTIFICATE_DIR);
   // Until Metro is up the origin answers 502 for the app; the demo site answers at once.
   const metroPort = await freePort();
@@ -25,6 +29,7 @@ async function main(): Promise<void> {
     distDir: DIST_DIR,
     certificate,
     devServer: { host: METRO_HOST, port: metroPort },
+    backends: args.backends,
     backendOrigin: backend.kind === 'external' ? backend.origin : undefined,
   });
   let metro: MetroDevServer | null = null;
@@ -37,13 +42,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
 
-  const publicEnv: Record<string, string> =
-    backend.kind === 'demo'
-      ? { [ORIGIN_VARIABLE]: server.origin }
-      : {
-          [ORIGIN_VARIABLE]: backend.origin,
-          ...(backend.origins ? { [ORIGINS_VARIABLE]: backend.origins } : {}),
-        };
+  const origins = backend.kind === 'external' ? backend.origins : server.backendOrigins;
+  const publicEnv: Record<string, string> = {
+    [ORIGIN_VARIABLE]: origins[0]!,
+    ...(origins.length > 1 ? { [ORIGINS_VARIABLE]: origins.join(',') } : {}),
+  };
   console.log('Starting Metro and building the web bundle…');
   try {
     metro = await startMetroDevServer({
@@ -64,11 +67,16 @@ async function main(): Promise<void> {
   const url = `${server.origin}/`;
   console.log('');
   console.log(`Dev server: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
-  console.log(
-    backend.kind === 'demo'
-      ? `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`
-      : `Backend: ${backend.origins ?? backend.origin} (no demo backend here)`,
-  );
+  if (backend.kind === 'external') {
+    console.log(`Backend: ${backend.origins.join(', ')} (no demo backend here)`);
+  } else {
+    console.log(
+      `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
+    );
+    for (const [index, origin] of server.backendOrigins.slice(1).entries()) {
+      console.log(`Demo backend ${index + 2}: ${origin}/index/getapi`);
+    }
+  }
   console.log('Edits under src/ show in the open page at once (fast refresh). Ctrl+C stops it.');
   if (args.open) openPhoneWindow(url, certificate.spkiSha256);
 }

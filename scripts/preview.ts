@@ -1,5 +1,6 @@
-// npm start [-- --port N] [-- --open] [-- --backend-origin URL]: the web build, the demo backend
-// and the demo site on one local HTTPS origin.
+// npm start [-- --port N] [-- --open] [-- --backends N] [-- --backend-origin URL]: the web build,
+// the demo backend and the demo site on one local HTTPS origin (further demo backends on ports of
+// their own), or the app built against a backend elsewhere.
 import { chooseBackend } from '../demo/backend_choice';
 import { openPhoneWindow } from '../demo/phone_window';
 import { parsePreviewArgs } from '../demo/preview_args';
@@ -9,7 +10,15 @@ async function main(): Promise<void> {
   const started = Date.now();
   const args = parsePreviewArgs(process.argv.slice(2));
   const backend = chooseBackend(args.backendOrigin, process.env);
-  const preview = await startStaticPreview({ port: args.port, backend, quiet: false });
+  if (backend.kind === 'external' && args.backends > 1) {
+    throw new Error('--backends counts demo backends: it does not go with a backend of its own');
+  }
+  const preview = await startStaticPreview({
+    port: args.port,
+    backend,
+    backends: args.backends,
+    quiet: false,
+  });
   const { server, url } = preview;
   const stop = () => {
     void server.close().then(() => process.exit(0));
@@ -19,11 +28,18 @@ async function main(): Promise<void> {
   if (preview.exportReused) console.log('Reusing the web export in dist/ (inputs unchanged).');
   console.log('');
   console.log(`Preview: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
-  console.log(
-    backend.kind === 'external'
-      ? `Backend: ${backend.origins ?? backend.origin} (no demo backend here)`
-      : `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
-  );
+  if (backend.kind === 'external') {
+    console.log(`Backend: ${backend.origins.join(', ')} (no demo backend here)`);
+  } else {
+    console.log(
+      `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
+    );
+    for (const [index, origin] of server.backendOrigins.slice(1).entries()) {
+      console.log(
+        `Demo backend ${index + 2}: ${origin}/index/getapi (block one: "block" in /__control)`,
+      );
+    }
+  }
   console.log(
     preview.certificateReused
       ? 'The certificate is the one kept in .preview/certificate: a browser that accepted it before still does.'

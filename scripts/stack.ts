@@ -2,7 +2,7 @@
 // embedded store and the browser preview pointed at it; three lines say where and how.
 import { createServer } from 'node:net';
 
-import { parseOrigin } from '../demo/backend_choice';
+import { external, parseOrigin } from '../demo/backend_choice';
 import { SITE_PREFIX } from '../demo/demo_site';
 import { STACK_DIST_DIR, STACK_PORT_FILE } from '../demo/preview_state';
 import { startStaticPreview, type StaticPreview } from '../demo/static_preview';
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     const origin = parseOrigin(service.origin, 'the link service');
     preview = await startStaticPreview({
       port: args.port,
-      backend: { kind: 'external', origin, origins: null },
+      backend: external([origin]),
       quiet: true,
       outputDir: STACK_DIST_DIR,
       portFile: STACK_PORT_FILE,

@@ -3,17 +3,22 @@ import { parsePreviewArgs } from '../preview_args';
 
 describe('parsePreviewArgs', () => {
   it.each([
-    [[], { port: 0, open: false, backendOrigin: null }],
-    [['--open'], { port: 0, open: true, backendOrigin: null }],
-    [['--port', '8443'], { port: 8443, open: false, backendOrigin: null }],
-    [['--port=8443', '--open'], { port: 8443, open: true, backendOrigin: null }],
+    [[], { port: 0, open: false, backends: 1, backendOrigin: null }],
+    [['--open'], { port: 0, open: true, backends: 1, backendOrigin: null }],
+    [['--port', '8443'], { port: 8443, open: false, backends: 1, backendOrigin: null }],
+    [['--port=8443', '--open'], { port: 8443, open: true, backends: 1, backendOrigin: null }],
+    [['--backends', '2'], { port: 0, open: false, backends: 2, backendOrigin: null }],
+    [
+      ['--backends=3', '--port', '9000'],
+      { port: 9000, open: false, backends: 3, backendOrigin: null },
+    ],
     [
       ['--backend-origin', 'https://api.example.com/'],
-      { port: 0, open: false, backendOrigin: 'https://api.example.com' },
+      { port: 0, open: false, backends: 1, backendOrigin: 'https://api.example.com' },
     ],
     [
       ['--backend-origin=http://127.0.0.1:8787', '--port', '9000'],
-      { port: 9000, open: false, backendOrigin: 'http://127.0.0.1:8787' },
+      { port: 9000, open: false, backends: 1, backendOrigin: 'http://127.0.0.1:8787' },
     ],
   ])('%j → %j', (argv, expected) => {
     expect(parsePreviewArgs(argv)).toEqual(expected);
@@ -28,6 +33,11 @@ describe('parsePreviewArgs', () => {
     [['--opne'], /unknown argument "--opne"/],
     [['--open=yes'], /--open takes no value/],
     [['--backend-origin'], /--backend-origin: "" is not an origin/],
+    [['--backends'], /--backends needs a number from 1 to 3/],
+    [['--backends', '0'], /got "0"/],
+    [['--backends', '4'], /got "4"/],
+    [['--backends=two'], /got "two"/],
+    [['--backends', '2', '--backend-origin', 'https://a.example'], /does not go with/],
   ])('refuses %j', (argv, message) => {
     expect(() => parsePreviewArgs(argv)).toThrow(message);
   });
@@ -73,7 +83,7 @@ describe('the backend origin', () => {
       'the single origin',
       null,
       { EXPO_PUBLIC_BACKEND_ORIGIN: 'https://api.example.com/' },
-      { kind: 'external', origin: 'https://api.example.com', origins: null },
+      { kind: 'external', origin: 'https://api.example.com', origins: ['https://api.example.com'] },
     ],
     [
       'the list, before the single origin',
@@ -85,14 +95,14 @@ describe('the backend origin', () => {
       {
         kind: 'external',
         origin: 'https://two.example',
-        origins: 'https://two.example,https://three.example:8443',
+        origins: ['https://two.example', 'https://three.example:8443'],
       },
     ],
     [
       'the flag, before both',
       'http://127.0.0.1:8787',
       { EXPO_PUBLIC_BACKEND_ORIGINS: 'https://two.example' },
-      { kind: 'external', origin: 'http://127.0.0.1:8787', origins: null },
+      { kind: 'external', origin: 'http://127.0.0.1:8787', origins: ['http://127.0.0.1:8787'] },
     ],
   ])('%s', (_name, flag, env, expected) => {
     expect(chooseBackend(flag, env)).toEqual(expected);
