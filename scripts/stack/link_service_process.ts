@@ -5,6 +5,8 @@ import { createInterface } from 'node:readline';
 const PROJECT_DIR = path.resolve(__dirname, '..', '..');
 const START_DEADLINE_MS = 60_000;
 const STOP_DEADLINE_MS = 10_000;
+/** Silence after the first lines that means the service has said all it says at start. */
+const START_LINES_PAUSE_MS = 300;
 const TOKEN_LINE = /^admin token \(shown this once[^)]*\): (\S+)$/;
 
 export interface LinkServiceProcess {
@@ -46,6 +48,7 @@ export async function startLinkService(options: {
   let newToken: string | null = null;
   let started = false;
   let settle: () => void = () => undefined;
+  let quiet: NodeJS.Timeout | undefined;
   const settled = new Promise<void>((resolve) => (settle = resolve));
   createInterface({ input: child.stdout! }).on('line', (line) => {
     // After start-up its own output is only "closing": the errors come on stderr.
@@ -53,8 +56,11 @@ export async function startLinkService(options: {
     early.push(line);
     origin ??= /^listening on (\S+)$/.exec(line)?.[1] ?? null;
     newToken ??= TOKEN_LINE.exec(line)?.[1] ?? null;
-    // The token, when one is made, comes after the settings; the limits line ends them.
-    if (origin !== null && (newToken !== null || line.startsWith('limits:'))) settle();
+    if (origin === null) return;
+    // The settings, and the token when one is made, follow at once: a pause ends them.
+    clearTimeout(quiet);
+    if (newToken !== null) settle();
+    else quiet = setTimeout(settle, START_LINES_PAUSE_MS);
   });
   createInterface({ input: child.stderr! }).on('line', (line) => {
     if (started) options.onLine(line);
@@ -82,7 +88,5 @@ export async function startLinkService(options: {
     throw new Error(`the link service ${why}:\n${early.join('\n')}`);
   }
   started = true;
-  // A late line after the limits one (the migrations, the token) is still start-up.
-  await new Promise((resolve) => setTimeout(resolve, 200));
   return { origin, newToken, exited, stop };
 }
