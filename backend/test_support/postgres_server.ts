@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,13 +9,16 @@ import pg from 'pg';
 import { ensureDebianPackage, isExecutable } from '../../scripts/ensure_debian_package';
 import { freePort } from './free_port';
 
-export const PG_BIN = '/usr/lib/postgresql/15/bin';
+/** Where Debian puts each installed major version, as `<root>/<version>/bin`. */
+export const DEBIAN_POSTGRES_ROOT = '/usr/lib/postgresql';
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 30_000;
 
 export interface PostgresServer {
   /** Connection address of the `postgres` database, as the superuser. */
   readonly url: string;
+  /** The server's major version, e.g. `15`. */
+  readonly version: string;
   stop(): Promise<void>;
 }
 
@@ -41,16 +45,48 @@ async function waitForServer(url: string, exited: () => string | null): Promise<
   }
 }
 
+function versionParts(name: string): number[] | null {
+  return /^\d+(\.\d+)*$/.test(name) ? name.split('.').map(Number) : null;
+}
+
+function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const diff = (a[i] ?? 0) - (b[i] ?? 0);
+    if (diff !== 0) return diff;
+  }
+  return 0;
+}
+
+/** The `bin` folder of the highest installed version that has a server, or null. */
+export function findPostgresBin(root: string = DEBIAN_POSTGRES_ROOT): string | null {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return null;
+  }
+  const versions = names
+    .map((name) => ({ name, parts: versionParts(name) }))
+    .filter((entry): entry is { name: string; parts: number[] } => entry.parts !== null)
+    .filter((entry) => isExecutable(path.join(root, entry.name, 'bin', 'postgres')))
+    .sort((a, b) => compareVersions(b.parts, a.parts));
+  return versions[0] ? path.join(root, versions[0].name, 'bin') : null;
+}
+
+/** The major version of the server in a `bin` folder found by `findPostgresBin`. */
+export function postgresVersion(bin: string): string {
+  return path.basename(path.dirname(bin));
+}
+
 /**
  * A throw-away PostgreSQL server from Debian's package, in a temporary directory, on a free port
  * of 127.0.0.1. `durable: false` turns off flushing to disk, which tests do not need.
  */
 export async function startPostgres(options: { durable: boolean }): Promise<PostgresServer> {
-  const server = path.join(PG_BIN, 'postgres');
-  ensureDebianPackage({
+  const bin = ensureDebianPackage({
     packageName: 'postgresql',
     programName: 'PostgreSQL',
-    find: () => (isExecutable(server) ? server : null),
+    find: () => findPostgresBin(),
   });
   const root = await mkdtemp(path.join(os.tmpdir(), 'link-service-pg-'));
   const { uid, gid } = postgresUser();
@@ -66,7 +102,7 @@ export async function startPostgres(options: { durable: boolean }): Promise<Post
   ];
   execFileSync(
     'runuser',
-    asPostgres(path.join(PG_BIN, 'initdb'), [
+    asPostgres(path.join(bin, 'initdb'), [
       '-D',
       dataDir,
       '-U',
@@ -94,7 +130,7 @@ export async function startPostgres(options: { durable: boolean }): Promise<Post
   ];
   const child = spawn(
     'runuser',
-    asPostgres(path.join(PG_BIN, 'postgres'), [
+    asPostgres(path.join(bin, 'postgres'), [
       '-D',
       dataDir,
       '-p',
@@ -135,7 +171,7 @@ export async function startPostgres(options: { durable: boolean }): Promise<Post
     await rm(root, { recursive: true, force: true });
     throw error;
   }
-  return { url, stop };
+  return { url, version: postgresVersion(bin), stop };
 }
 
 /** A new, empty database on `server`, so each test starts clean. */

@@ -25,8 +25,14 @@ interface Run {
   readonly child: ChildProcess;
   readonly lines: string[];
   readonly origin: string;
+  /** Settles once the process has ended and all of its output has been read. */
   readonly exited: Promise<number | null>;
+  /** The first line (already printed or still to come) that `match` accepts. */
+  line(match: (line: string) => boolean): Promise<string>;
 }
+
+// How long a started command may take to print a line it prints at start.
+const LINE_TIMEOUT_MS = 20_000;
 
 const running = new Set<ChildProcess>();
 
@@ -40,16 +46,34 @@ function start(args: string[], env: Environment): Promise<Run> {
   running.add(child);
   child.once('exit', () => running.delete(child));
   const lines: string[] = [];
+  const watchers = new Set<(line: string) => void>();
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+  const line = (match: (line: string) => boolean) =>
+    new Promise<string>((resolve, reject) => {
+      const found = lines.find(match);
+      if (found !== undefined) return resolve(found);
+      const timer = setTimeout(() => {
+        watchers.delete(watch);
+        reject(new Error(`no such line within ${LINE_TIMEOUT_MS} ms; got: ${lines.join(' | ')}`));
+      }, LINE_TIMEOUT_MS);
+      const watch = (next: string) => {
+        if (!match(next)) return;
+        clearTimeout(timer);
+        watchers.delete(watch);
+        resolve(next);
+      };
+      watchers.add(watch);
+    });
   return new Promise((resolve, reject) => {
     const reader = createInterface({ input: child.stdout! });
-    reader.on('line', (line) => {
-      lines.push(line);
+    reader.on('line', (text) => {
+      lines.push(text);
+      for (const watch of [...watchers]) watch(text);
       const match = /^listening on (\S+)$/.exec(lines[0] ?? '');
       if (lines.length === 1 && match?.[1]) {
-        resolve({ child, lines, origin: match[1], exited });
+        resolve({ child, lines, origin: match[1], exited, line });
       }
     });
     void exited.then((code) => reject(new Error(`exited ${code} before listening: ${stderr}`)));
@@ -74,9 +98,6 @@ async function stop(run: Run): Promise<number | null> {
   return run.exited;
 }
 
-/** The command's own output settles shortly after the first line. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
-
 describe('npm run backend', () => {
   let store: FreshStore;
 
@@ -99,12 +120,11 @@ describe('npm run backend', () => {
 
   it('prints where it listens first, then the settings, and a new token once', async () => {
     const run = await start(['--port', '0', '--data-dir', store.dataDir], {});
-    await settle();
     expect(run.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const tokenLine = await run.line((line) => line.startsWith('admin token (shown this once'));
     expect(run.lines).toContain('tls: off (default; put a TLS proxy in front)');
     expect(run.lines.some((line) => line.endsWith('host 127.0.0.1 (default)'))).toBe(true);
-    const tokenLine = run.lines.find((line) => line.startsWith('admin token (shown this once'));
-    const token = tokenLine?.split(': ').pop() ?? '';
+    const token = tokenLine.split(': ').pop() ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect((await putLink(run.origin, { url: 'https://kept.example/' }, token)).status).toBe(200);
     // A second process on the same folder would corrupt it: it is refused.
@@ -115,15 +135,15 @@ describe('npm run backend', () => {
 
     // A second start keeps the data and the token, and prints no token.
     const again = await start(['--port=0', `--data-dir=${store.dataDir}`], {});
-    await settle();
-    expect(again.lines.filter((line) => line.includes(token))).toEqual([]);
-    expect(again.lines.some((line) => line.startsWith('admin token (shown'))).toBe(false);
     expect((await send(again.origin, 'GET', '/index/getapi')).body).toBe(
       '{"data":[{"url":"https://kept.example/"}]}',
     );
     const auth = await send(again.origin, 'GET', '/admin/api/link', { headers: bearer(token) });
     expect(auth.status).toBe(200);
     expect(await stop(again)).toBe(0);
+    // Read to the end of its output: a token line printed late would be in it.
+    expect(again.lines.filter((line) => line.includes(token))).toEqual([]);
+    expect(again.lines.some((line) => line.startsWith('admin token (shown'))).toBe(false);
   }, 90_000);
 
   it('serves HTTPS with TLS_KEY and TLS_CERT, and takes the token from ADMIN_TOKEN', async () => {
