@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import path from 'node:path';
@@ -21,6 +21,23 @@ const UNSET = Object.fromEntries(
   ]),
 );
 
+/** How the test starts the command: the program and its arguments. */
+type Launcher = (args: string[]) => { command: string; args: string[] };
+
+const VIA_TSX: Launcher = (args) => ({ command: TSX, args: [MAIN, ...args] });
+
+// Containers start their service under the same process id every time; a fresh pid namespace
+// does the same here. One Node process (no tsx wrapper), so a kill ends the service itself.
+const canUnshare =
+  spawnSync('unshare', ['--pid', '--fork', '--kill-child', 'true'], { stdio: 'ignore' }).status ===
+  0;
+const SAME_PID_EACH_START: Launcher = (args) => {
+  const node = [process.execPath, '--import', 'tsx', MAIN, ...args];
+  return canUnshare
+    ? { command: 'unshare', args: ['--pid', '--fork', '--kill-child', ...node] }
+    : { command: node[0]!, args: node.slice(1) };
+};
+
 interface Run {
   readonly child: ChildProcess;
   readonly lines: string[];
@@ -37,8 +54,9 @@ const LINE_TIMEOUT_MS = 20_000;
 const running = new Set<ChildProcess>();
 
 /** Starts the command and waits until it says where it listens. */
-function start(args: string[], env: Environment): Promise<Run> {
-  const child = spawn(TSX, [MAIN, ...args], {
+function start(args: string[], env: Environment, launch: Launcher = VIA_TSX): Promise<Run> {
+  const how = launch(args);
+  const child = spawn(how.command, how.args, {
     cwd: ROOT,
     env: { ...process.env, ...UNSET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,10 +99,15 @@ function start(args: string[], env: Environment): Promise<Run> {
 }
 
 /** Runs the command to its end; for starts that must fail. */
-async function refused(args: string[]): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(TSX, [MAIN, ...args], {
+async function refused(
+  args: string[],
+  env: Environment = {},
+  launch: Launcher = VIA_TSX,
+): Promise<{ code: number | null; stderr: string }> {
+  const how = launch(args);
+  const child = spawn(how.command, how.args, {
     cwd: ROOT,
-    env: { ...process.env, ...UNSET },
+    env: { ...process.env, ...UNSET, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -130,7 +153,9 @@ describe('npm run backend', () => {
     // A second process on the same folder would corrupt it: it is refused.
     const rival = await refused(['--port', '0', '--data-dir', store.dataDir]);
     expect(rival.code).toBe(1);
-    expect(rival.stderr).toMatch(/is in use by process \d+; one instance per folder/);
+    expect(rival.stderr.trim()).toBe(
+      `link service: the data folder ${store.dataDir} is in use by another process (it holds link-service.lock); one instance per folder (use DATABASE_URL to run several)`,
+    );
     expect(await stop(run)).toBe(0);
 
     // A second start keeps the data and the token, and prints no token.
@@ -144,6 +169,23 @@ describe('npm run backend', () => {
     // Read to the end of its output: a token line printed late would be in it.
     expect(again.lines.filter((line) => line.includes(token))).toEqual([]);
     expect(again.lines.some((line) => line.startsWith('admin token (shown'))).toBe(false);
+  }, 90_000);
+
+  it(`starts again on the folder of a killed service${canUnshare ? ', under the same process id' : ''}`, async () => {
+    const env = { ADMIN_TOKEN: 'operator-token-from-env' };
+    const args = ['--port', '0', '--data-dir', store.dataDir];
+    const killed = await start(args, env, SAME_PID_EACH_START);
+    expect((await send(killed.origin, 'GET', '/index/counter/1')).status).toBe(200);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+
+    const next = await start(args, env, SAME_PID_EACH_START);
+    const installs = await send(next.origin, 'GET', '/admin/api/installs?days=1', {
+      headers: bearer('operator-token-from-env'),
+    });
+    expect(JSON.parse(installs.body)).toMatchObject({ days: [{ count: 1 }] });
+    next.child.kill('SIGKILL');
+    await next.exited;
   }, 90_000);
 
   it('serves HTTPS with TLS_KEY and TLS_CERT, and takes the token from ADMIN_TOKEN', async () => {
