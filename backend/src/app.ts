@@ -10,7 +10,7 @@ import { MESSAGES } from './messages';
 import { ADMIN_API_PREFIX, adminApiRoutes } from './routes/admin_api_routes';
 import { adminPageRoutes } from './routes/admin_page_routes';
 import { installErrorReplies } from './routes/error_replies';
-import { publicRoutes } from './routes/public_routes';
+import { publicRoutes, type StoreCheck } from './routes/public_routes';
 
 export interface AppDeps {
   readonly cache: LinkCache;
@@ -18,6 +18,7 @@ export interface AppDeps {
   readonly installs: InstallStore;
   readonly token: AdminToken;
   readonly clock: Clock;
+  readonly checkStore: StoreCheck;
   readonly tls: { readonly key: Buffer; readonly cert: Buffer } | undefined;
   readonly logError: (message: string) => void;
 }
@@ -44,7 +45,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     done();
   });
   installErrorReplies(app, deps.logError);
-  void app.register(publicRoutes(deps.cache, deps.installs, deps.clock));
+  void app.register(publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore));
   void app.register(adminPageRoutes(deps.tls !== undefined));
   void app.register(adminApiRoutes(deps), { prefix: ADMIN_API_PREFIX });
   return app;
