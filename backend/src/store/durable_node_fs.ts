@@ -17,7 +17,7 @@ const EIO = 29;
 
 type Instantiate = (
   imports: { env: Record<string, unknown> },
-  done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  done: (instance: unknown, module: unknown) => void,
 ) => unknown;
 
 /**
