@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { chown, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import { request } from 'node:https';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -31,6 +32,29 @@ const VIA_TSX: Launcher = (args) => ({ command: TSX, args: [MAIN, ...args] });
 const canUnshare =
   spawnSync('unshare', ['--pid', '--fork', '--kill-child', 'true'], { stdio: 'ignore' }).status ===
   0;
+const VIA_NPM: Launcher = (args) => ({
+  command: 'npm',
+  args: ['run', '--silent', 'backend', '--', ...args],
+});
+
+// Another user than root, for files this process may not write (root may write anything).
+const asRoot = process.getuid?.() === 0;
+const AS_NOBODY: Launcher = (args) => ({
+  command: 'runuser',
+  args: ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', MAIN, ...args],
+});
+
+const mountRoot = path.join(os.tmpdir(), `link-service-mounts-${process.pid}`);
+/** A tmpfs of its own at a new folder, or null where this process may not mount. */
+async function mountTmpfs(name: string, options: string): Promise<string | null> {
+  const at = path.join(mountRoot, name);
+  await mkdir(at, { recursive: true });
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', at], {
+    stdio: 'ignore',
+  });
+  return mounted.status === 0 ? at : null;
+}
+
 const SAME_PID_EACH_START: Launcher = (args) => {
   const node = [process.execPath, '--import', 'tsx', MAIN, ...args];
   return canUnshare
@@ -216,6 +240,106 @@ describe('npm run backend', () => {
     expect(status).toBe(200);
     expect(await stop(run)).toBe(0);
   }, 90_000);
+
+  it('stops on SIGTERM to `npm run backend` and frees its data folder', async () => {
+    const args = ['--port', '0', '--data-dir', store.dataDir];
+    const run = await start(args, {}, VIA_NPM);
+    expect((await send(run.origin, 'GET', '/healthz')).status).toBe(200);
+    run.child.kill('SIGTERM');
+    await run.exited;
+    await expect(send(run.origin, 'GET', '/healthz')).rejects.toThrow(/ECONNREFUSED/);
+    const next = await start(args, {});
+    expect(await stop(next)).toBe(0);
+  }, 120_000);
+
+  describe('a start that cannot work ends with one line that says why', () => {
+    const cases: [
+      string,
+      () => Promise<{ args: string[]; launch?: Launcher; line: string } | null>,
+    ][] = [
+      [
+        'a data path that is a file',
+        async () => {
+          const file = path.join(store.dataDir, 'plain-file');
+          await writeFile(file, 'not a folder\n');
+          return {
+            args: ['--data-dir', file],
+            line: `the data folder ${file} is a file, not a folder`,
+          };
+        },
+      ],
+      [
+        'a missing folder on a read-only mount',
+        async () => {
+          const at = await mountTmpfs('read-only', 'ro,size=1m');
+          return at
+            ? {
+                args: ['--data-dir', path.join(at, 'link', 'data')],
+                line: `cannot create the data folder ${path.join(at, 'link', 'data')}: ${at} is not writable: read-only file system (EROFS)`,
+              }
+            : null;
+        },
+      ],
+      [
+        'a full disk',
+        async () => {
+          const at = await mountTmpfs('full', 'size=8m');
+          return at
+            ? {
+                args: ['--data-dir', path.join(at, 'data')],
+                line: 'the embedded store did not start: no space left on device (ENOSPC)',
+              }
+            : null;
+        },
+      ],
+      [
+        'a folder whose files this user cannot write',
+        async () => {
+          if (!asRoot) return null;
+          const folder = await mkdtemp(path.join(mountRoot, 'foreign-'));
+          await cp(store.dataDir, folder, { recursive: true });
+          await rm(path.join(folder, 'link-service.lock'), { force: true });
+          // The folder is the service user's; the files in it stayed root's.
+          await chown(folder, 65534, 65534);
+          return {
+            args: ['--data-dir', folder],
+            launch: AS_NOBODY,
+            // Its files are open to all (the engine makes them so); its folders are not.
+            line: `the data folder ${folder} is not writable (base): permission denied (EACCES)`,
+          };
+        },
+      ],
+    ];
+
+    beforeAll(() => mkdir(mountRoot, { recursive: true }));
+    afterAll(async () => {
+      for (const name of ['read-only', 'full']) {
+        spawnSync('umount', [path.join(mountRoot, name)], { stdio: 'ignore' });
+      }
+      await rm(mountRoot, { recursive: true, force: true });
+    });
+
+    it.each(cases)(
+      '%s',
+      async (name, prepare) => {
+        const prepared = await prepare();
+        if (prepared === null) {
+          console.warn(`Skipped "${name}": this machine does not allow its set-up here.`);
+          return;
+        }
+        const { code, stderr } = await refused(
+          ['--port', '0', ...prepared.args],
+          { ADMIN_TOKEN: 'operator-token-from-env' },
+          prepared.launch,
+        );
+        expect({ code, stderr: stderr.trim() }).toEqual({
+          code: 1,
+          stderr: `link service: ${prepared.line}`,
+        });
+      },
+      90_000,
+    );
+  });
 
   it('refuses bad settings with a clear line and exit code 1', async () => {
     const { code, stderr } = await refused(['--port', 'eighty']);

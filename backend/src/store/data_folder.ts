@@ -39,8 +39,18 @@ export async function prepareDataFolder(dataDir: string): Promise<void> {
     throw new DataFolderError(`the data folder ${dataDir} is a file, not a folder`);
   }
   if (!found) {
-    await mkdir(dataDir, { recursive: true }).catch((error: unknown) => {
-      throw new DataFolderError(`cannot create the data folder ${dataDir}: ${errnoWords(error)}`);
+    await mkdir(dataDir, { recursive: true }).catch(async (error: unknown) => {
+      // Node names the missing folder even when the real cause is the one above it.
+      const above = await nearestExisting(path.dirname(dataDir));
+      const denied = await access(above, constants.W_OK).then(
+        () => null,
+        (refusal: unknown) => refusal,
+      );
+      throw new DataFolderError(
+        denied
+          ? `cannot create the data folder ${dataDir}: ${above} is not writable: ${errnoWords(denied)}`
+          : `cannot create the data folder ${dataDir}: ${errnoWords(error)}`,
+      );
     });
   }
   const unwritable = await firstUnwritable(dataDir);
@@ -50,6 +60,19 @@ export async function prepareDataFolder(dataDir: string): Promise<void> {
     throw new DataFolderError(
       `the data folder ${dataDir} is not writable${where}: ${errnoWords(unwritable.error)}`,
     );
+  }
+}
+
+async function nearestExisting(folder: string): Promise<string> {
+  for (let at = folder; ; at = path.dirname(at)) {
+    if (
+      await stat(at).then(
+        () => true,
+        () => false,
+      )
+    )
+      return at;
+    if (path.dirname(at) === at) return at;
   }
 }
 
@@ -64,7 +87,11 @@ async function firstUnwritable(folder: string): Promise<{ file: string; error: u
   const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) => [
     { error },
   ]);
-  for (const entry of entries) {
+  // In name order, so the same folder always names the same file.
+  const sorted = entries.sort((a, b) =>
+    'name' in a && 'name' in b ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : 0,
+  );
+  for (const entry of sorted) {
     if ('error' in entry) return { file: folder, error: entry.error };
     const file = path.join(folder, entry.name);
     const found = entry.isDirectory() ? await firstUnwritable(file) : await check(file);

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 
+import { errnoWords } from './data_folder';
 import { DurableNodeFS } from './durable_node_fs';
 
 // The store holds a few thousand small rows, and one backend serves the process: PostgreSQL's
@@ -44,9 +45,33 @@ export async function openEngine(dataDir: string): Promise<PGlite> {
   }
 }
 
+// The engine's runtime throws file errors as bare errno numbers (WASI's numbering).
+const ENGINE_ERRNO: Record<number, string> = {
+  2: 'EACCES',
+  19: 'EDQUOT',
+  20: 'EEXIST',
+  22: 'EFBIG',
+  29: 'EIO',
+  31: 'EISDIR',
+  33: 'EMFILE',
+  44: 'ENOENT',
+  51: 'ENOSPC',
+  54: 'ENOTDIR',
+  63: 'EPERM',
+  69: 'EROFS',
+};
+
 /** The engine's own words when it gave any (its last FATAL or PANIC), else the error's. */
 function reason(lines: readonly string[], error: unknown): string {
   const said = lines.findLast((line) => /\b(FATAL|PANIC|ERROR):/.test(line));
   if (said) return said.replace(/^.*?\b(FATAL|PANIC|ERROR):\s*/, '').trim();
+  const errno = (error as { errno?: unknown } | null)?.errno;
+  if (typeof errno === 'number') {
+    const code = ENGINE_ERRNO[errno];
+    return code ? errnoWords({ code }) : `file error ${errno}`;
+  }
+  if (error instanceof Error && error.message.startsWith('Aborted(')) {
+    return 'the engine stopped without saying why (is the data folder damaged?)';
+  }
   return error instanceof Error ? error.message : String(error);
 }
