@@ -24,7 +24,12 @@ export interface AppDeps {
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {
-  const serverOptions = { maxHeaderSize: LIMITS.headerBytes };
+  const serverOptions = {
+    maxHeaderSize: LIMITS.headerBytes,
+    // Slow headers count against the request's limit, checked often enough to hold it closely.
+    headersTimeout: LIMITS.requestTimeoutMs,
+    connectionsCheckingInterval: LIMITS.requestTimeoutCheckMs,
+  };
   const app = Fastify({
     bodyLimit: LIMITS.bodyBytes,
     requestTimeout: LIMITS.requestTimeoutMs,

@@ -8,6 +8,8 @@ export const LIMITS = {
   headerBytes: 16 * 1024,
   /** A whole request, headers and body, must arrive within this. */
   requestTimeoutMs: 10_000,
+  /** How often Node holds open sockets against that limit (its own default is 30 s). */
+  requestTimeoutCheckMs: 500,
   /** An idle socket is closed after this. */
   connectionTimeoutMs: 30_000,
   /** Longer than a load balancer's usual idle time, so the balancer closes first. */
