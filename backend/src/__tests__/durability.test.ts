@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -143,6 +143,7 @@ describe('an answered write is on stable storage', () => {
         await exited;
       }
       const calls = parseTrace(await readFile(trace, 'utf8'));
+      await rm(trace, { force: true });
       expect({
         counter: walFlushedBeforeAnswer(calls, /"GET \/index\/counter\/1 /, 0),
         address: walFlushedBeforeAnswer(calls, /"PUT \/admin\/api\/link /, 0),
