@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -9,7 +9,9 @@ import { type Clock, systemClock } from './clock';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
 import { LinkStore } from './link_store';
+import { LIMITS } from './limits';
 import { describeSettings, type Settings } from './settings';
+import { errnoWords, prepareDataFolder } from './store/data_folder';
 import { runMigrations } from './store/migrations';
 import { PgliteDatabase } from './store/pglite_database';
 import { PostgresDatabase } from './store/postgres_database';
@@ -35,8 +37,29 @@ export interface RunningService {
 async function openDatabase(settings: Settings, output: ServiceOutput): Promise<SqlDatabase> {
   if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl, output.error);
   const dataDir = path.resolve(settings.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  await prepareDataFolder(dataDir);
   return PgliteDatabase.open(dataDir);
+}
+
+// Kept out of a stop's time for the store's own close (its last checkpoint).
+const STORE_CLOSE_MS = 2_000;
+
+async function readPem(name: string, file: string): Promise<Buffer> {
+  return readFile(file).catch((error: unknown) => {
+    throw new Error(`cannot read ${name} ${file}: ${errnoWords(error)}`);
+  });
+}
+
+/** Resolves once `work` has, or once `ms` have passed, whichever comes first. */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** Opens the store, brings its schema up to date, and serves; the first line says where. */
@@ -46,8 +69,8 @@ export async function startService(
   clock: Clock = systemClock,
 ): Promise<RunningService> {
   const tls = settings.tls && {
-    key: await readFile(settings.tls.keyPath),
-    cert: await readFile(settings.tls.certPath),
+    key: await readPem('TLS_KEY', settings.tls.keyPath),
+    cert: await readPem('TLS_CERT', settings.tls.certPath),
   };
   const db = await openDatabase(settings, output);
   try {
@@ -62,6 +85,7 @@ export async function startService(
       installs: new InstallStore(db),
       token,
       clock,
+      checkStore: (deadlineMs) => db.ping(deadlineMs),
       tls,
       logError: output.error,
     });
@@ -86,9 +110,18 @@ export async function startService(
       app,
       db,
       async close() {
+        const stopBy = Date.now() + LIMITS.stopMs;
         cache.stop();
-        await app.close();
-        await db.close();
+        // Requests under way are answered (each store call has its own deadline); whatever is
+        // still open when the stop's time is up is cut, keeping time to close the store.
+        const stopping = app.close();
+        await atMost(stopping, LIMITS.stopMs - STORE_CLOSE_MS);
+        app.server.closeAllConnections();
+        await atMost(stopping, 100);
+        const closing = db.close().catch((error: unknown) => {
+          output.error(`closing the store: ${error instanceof Error ? error.message : error}`);
+        });
+        await atMost(closing, Math.max(0, stopBy - Date.now()));
       },
     };
   } catch (error) {
