@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 const PROJECT_DIR = path.resolve(__dirname, '..', '..');
+const BUILD_DEADLINE_MS = 120_000;
 const START_DEADLINE_MS = 60_000;
 const STOP_DEADLINE_MS = 10_000;
 /** Silence after the first lines that means the service has said all it says at start. */
@@ -18,12 +19,29 @@ export interface LinkServiceProcess {
   stop(): Promise<void>;
 }
 
+/** Compiles the service as `npm run backend` does (backend/dist), within a deadline. */
+function buildService(): Promise<void> {
+  const tsc = path.join(PROJECT_DIR, 'node_modules', 'typescript', 'bin', 'tsc');
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [tsc, '-p', 'backend/tsconfig.build.json'],
+      { cwd: PROJECT_DIR, timeout: BUILD_DEADLINE_MS },
+      (error, stdout) => {
+        if (error)
+          reject(new Error(`the link service does not compile:\n${stdout}${error.message}`));
+        else resolve();
+      },
+    );
+  });
+}
+
 /**
- * The link service as a process of its own: node itself with tsx's loader, not npm, so that a
- * stop signal reaches the service and not a wrapper.
+ * The compiled link service as a process of its own: node itself, not npm, so that a stop
+ * signal reaches the service and not a wrapper.
  */
 function spawnService(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...args], {
+  return spawn(process.execPath, ['backend/dist/main.js', ...args], {
     cwd: PROJECT_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -37,6 +55,7 @@ export async function startLinkService(options: {
   /** The service's error lines after start-up. */
   onLine(line: string): void;
 }): Promise<LinkServiceProcess> {
+  await buildService();
   const child = spawnService(
     ['--port', String(options.port), '--data-dir', options.dataDir, '--allow-private-addresses'],
     process.env,
