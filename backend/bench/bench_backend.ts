@@ -58,6 +58,7 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
     databaseUrl,
     adminToken: TOKEN,
     tls: undefined,
+    allowPrivateAddresses: false,
   };
 }
 

@@ -10,6 +10,8 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   readonly adminToken: string | undefined;
   readonly tls: { readonly keyPath: string; readonly certPath: string } | undefined;
+  /** Lets the operator set addresses on private or loopback hosts (a local stack, tests). */
+  readonly allowPrivateAddresses: boolean;
 }
 
 export const DEFAULTS = { port: 8787, host: '127.0.0.1', dataDir: './backend-data' } as const;
@@ -20,19 +22,36 @@ export class SettingsError extends Error {
 
 const FLAGS = { '--port': 'port', '--host': 'host', '--data-dir': 'dataDir' } as const;
 type Flag = keyof typeof FLAGS;
+/** Flags that take no value. */
+const SWITCHES = { '--allow-private-addresses': 'allowPrivateAddresses' } as const;
+type Switch = keyof typeof SWITCHES;
 
 function isFlag(name: string): name is Flag {
   return Object.hasOwn(FLAGS, name);
 }
 
-function parseFlags(argv: readonly string[]): Partial<Record<(typeof FLAGS)[Flag], string>> {
-  const found: Partial<Record<(typeof FLAGS)[Flag], string>> = {};
+function isSwitch(name: string): name is Switch {
+  return Object.hasOwn(SWITCHES, name);
+}
+
+type Found = Partial<
+  Record<(typeof FLAGS)[Flag], string> & Record<(typeof SWITCHES)[Switch], true>
+>;
+
+function parseFlags(argv: readonly string[]): Found {
+  const found: Found = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (!isFlag(name))
-      throw new SettingsError(`unknown option ${arg} (known: ${Object.keys(FLAGS).join(', ')})`);
+    if (isSwitch(name) && eq === -1) {
+      found[SWITCHES[name]] = true;
+      continue;
+    }
+    if (!isFlag(name)) {
+      const known = [...Object.keys(FLAGS), ...Object.keys(SWITCHES)].join(', ');
+      throw new SettingsError(`unknown option ${arg} (known: ${known})`);
+    }
     const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined || value === '') throw new SettingsError(`${name} needs a value`);
     found[FLAGS[name]] = value;
@@ -45,6 +64,13 @@ function parsePort(text: string): number {
   if (!(port >= 0 && port <= 65535))
     throw new SettingsError(`port must be 0 to 65535, not ${text}`);
   return port;
+}
+
+function parseBoolean(text: string | undefined, name: string): boolean {
+  const value = nonEmpty(text)?.toLowerCase();
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new SettingsError(`${name} must be 1, true, 0 or false, not ${text}`);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -88,6 +114,9 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     databaseUrl: nonEmpty(env.DATABASE_URL),
     adminToken,
     tls: keyPath && certPath ? { keyPath, certPath } : undefined,
+    allowPrivateAddresses:
+      flags.allowPrivateAddresses ??
+      parseBoolean(env.ALLOW_PRIVATE_ADDRESSES, 'ALLOW_PRIVATE_ADDRESSES'),
   };
 }
 

@@ -25,6 +25,7 @@ export async function startTestService(
     databaseUrl: store.databaseUrl,
     adminToken: options.adminToken === null ? undefined : (options.adminToken ?? TEST_TOKEN),
     tls: undefined,
+    allowPrivateAddresses: false,
     ...options.settings,
   };
   const service = await startService(

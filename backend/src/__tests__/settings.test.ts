@@ -4,7 +4,25 @@ import { describeSettings, readSettings, type Environment } from '../settings';
 
 describe('readSettings', () => {
   it.each<[string, string[], Environment, Record<string, unknown>]>([
-    ['defaults', [], {}, { port: 8787, host: '127.0.0.1', dataDir: './backend-data' }],
+    [
+      'defaults',
+      [],
+      {},
+      { port: 8787, host: '127.0.0.1', dataDir: './backend-data', allowPrivateAddresses: false },
+    ],
+    [
+      'private addresses by flag',
+      ['--allow-private-addresses'],
+      {},
+      { allowPrivateAddresses: true },
+    ],
+    [
+      'private addresses by the environment',
+      [],
+      { ALLOW_PRIVATE_ADDRESSES: 'true' },
+      { allowPrivateAddresses: true },
+    ],
+    ['the switch off', [], { ALLOW_PRIVATE_ADDRESSES: '0' }, { allowPrivateAddresses: false }],
     [
       'the environment',
       [],
@@ -36,6 +54,13 @@ describe('readSettings', () => {
   it.each<[string, string[], Environment, string]>([
     ['an unknown flag', ['--prot', '1'], {}, 'unknown option --prot'],
     ['a flag without a value', ['--port'], {}, '--port needs a value'],
+    ['a switch given a value', ['--allow-private-addresses=1'], {}, 'unknown option'],
+    [
+      'a switch value that is no yes or no',
+      [],
+      { ALLOW_PRIVATE_ADDRESSES: 'yes please' },
+      'ALLOW_PRIVATE_ADDRESSES must be 1, true, 0 or false',
+    ],
     ['a port that is not a number', ['--port', '80a'], {}, 'port must be 0 to 65535, not 80a'],
     ['a port out of range', [], { PORT: '65536' }, 'port must be 0 to 65535, not 65536'],
     ['half a TLS pair', [], { TLS_KEY: '/k.pem' }, 'TLS_KEY and TLS_CERT must be set together'],
