@@ -25,6 +25,10 @@ export async function startTestService(
     databaseUrl: store.databaseUrl,
     adminToken: options.adminToken === null ? undefined : (options.adminToken ?? TEST_TOKEN),
     tls: undefined,
+    allowPrivateAddresses: false,
+    trustProxy: undefined,
+    webhookUrls: [],
+    webhookSecret: undefined,
     ...options.settings,
   };
   const service = await startService(
@@ -87,4 +91,16 @@ export function putLink(origin: string, body: unknown, token: string = TEST_TOKE
     headers: { ...bearer(token), 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+}
+
+/** Sets the address as the page does: with the version it has just read. */
+export async function setLink(
+  origin: string,
+  url: string,
+  options: { token?: string; note?: string } = {},
+): Promise<Answer> {
+  const token = options.token ?? TEST_TOKEN;
+  const state = await send(origin, 'GET', '/admin/api/link', { headers: bearer(token) });
+  const { version } = JSON.parse(state.body) as { version: number };
+  return putLink(origin, { url, note: options.note, expectedVersion: version }, token);
 }

@@ -3,8 +3,8 @@ import pg from 'pg';
 import { POSTGRES_STORE, type FreshStore } from '../../test_support/test_stores';
 import {
   bearer,
-  putLink,
   send,
+  setLink,
   startTestService,
   type TestService,
 } from '../../test_support/test_service';
@@ -48,7 +48,7 @@ describe('several instances on one PostgreSQL server', () => {
     const migrationLines = [...first.lines, ...second.lines].filter((line) =>
       line.startsWith('schema: applied'),
     );
-    expect(migrationLines).toEqual(['schema: applied migrations 1']);
+    expect(migrationLines).toEqual(['schema: applied migrations 1, 2']);
     expect(tokenLines()).toHaveLength(1);
     const token = tokenLines()[0]?.split(': ').pop() ?? '';
     for (const service of [first, second]) {
@@ -65,7 +65,7 @@ describe('several instances on one PostgreSQL server', () => {
       [first, second, 'https://one.example/'],
       [second, first, 'https://two.example/'],
     ] as const) {
-      expect((await putLink(via.origin, { url }, token)).status).toBe(200);
+      expect((await setLink(via.origin, url, { token })).status).toBe(200);
       // The instance that took the change serves it at once.
       expect((await send(via.origin, 'GET', '/index/getapi')).body).toBe(
         JSON.stringify({ data: [{ url }] }),
