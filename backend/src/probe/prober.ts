@@ -38,6 +38,10 @@ export interface ProberOptions {
   readonly resolve: ResolveAll;
   /** Certificates to trust instead of the system's; only tests set it. */
   readonly trustedCertificates?: readonly string[];
+  /** Whether a resolved address is on the public internet; tests let this machine stand in. */
+  readonly isPublicAddress?: (address: string) => boolean;
+  /** The whole probe's deadline; `PROBE_LIMITS.totalMs` unless a test shortens it. */
+  readonly totalMs?: number;
 }
 
 class ProbeFailure extends Error {}
@@ -88,7 +92,7 @@ export class Prober {
   async probe(url: string): Promise<ProbeResult> {
     const started = performance.now();
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), PROBE_LIMITS.totalMs);
+    const timer = setTimeout(() => abort.abort(), this.options.totalMs ?? PROBE_LIMITS.totalMs);
     let current = url;
     let status: number | null = null;
     const finish = (result: Omit<ProbeResult, 'ms' | 'finalUrl'>): ProbeResult => ({
@@ -149,7 +153,8 @@ export class Prober {
     ]);
     if (found.length === 0) throw new ProbeFailure(PROBE_MESSAGES.nameNotFound);
     if (!this.options.allowPrivateAddresses) {
-      const inward = found.find((entry) => !isPublicIp(entry.address));
+      const isPublic = this.options.isPublicAddress ?? isPublicIp;
+      const inward = found.find((entry) => !isPublic(entry.address));
       if (inward) throw new ProbeFailure(`${PROBE_MESSAGES.resolvesInward} (${inward.address})`);
     }
     return found;
