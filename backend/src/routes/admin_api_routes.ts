@@ -6,6 +6,7 @@ import type { Clock } from '../clock';
 import type { InstallStore } from '../install_store';
 import type { LinkCache } from '../link_cache';
 import { HISTORY_PAGE_SIZE, type LinkChange, type LinkStore } from '../link_store';
+import { parseIsoTime } from '../iso_time';
 import { LIMITS } from '../limits';
 import { MESSAGES } from '../messages';
 import type { Prober } from '../probe/prober';
@@ -26,7 +27,6 @@ import {
 export const ADMIN_API_PREFIX = '/admin/api';
 
 const BEARER = /^Bearer ([^\s]+)$/i;
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const ID = /^[1-9]\d{0,17}$/;
 
 function parseDays(value: unknown): number | null {
@@ -196,9 +196,8 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       if (!check.ok) return reply.code(400).send({ error: check.error });
       const note = parseNote(body['note']);
       if (note === undefined) return reply.code(400).send({ error: MESSAGES.noteTooLong });
-      const atText = body['at'];
-      const at = typeof atText === 'string' && ISO_TIME.test(atText) ? new Date(atText) : null;
-      if (!at || Number.isNaN(at.getTime())) {
+      const at = parseIsoTime(body['at']);
+      if (!at) {
         return reply.code(400).send({ error: MESSAGES.scheduleBadTime });
       }
       const now = clock.now();
