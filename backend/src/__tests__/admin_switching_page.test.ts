@@ -224,6 +224,31 @@ describe('switching on the operator page in Chromium', () => {
     );
   });
 
+  it('pages the history 50 rows at a time', async () => {
+    const before = (await getJson<{ total: number }>(service.origin, '/admin/api/link')).body.total;
+    await service.db.query(
+      `INSERT INTO link_changes (url, at, note, by_name)
+       SELECT 'https://page' || n || '.example/', now(), NULL, 'admin' FROM generate_series(1, 60) AS n`,
+    );
+    const total = before + 60;
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForFunction(
+      (t) => document.querySelector('#history-page')?.textContent === `1 از ${Math.ceil(t / 50)}`,
+      total,
+    );
+    expect(await page.locator('#changes tbody tr').count()).toBe(50);
+    expect(await page.isDisabled('#history-newer')).toBe(true);
+    await page.click('#history-older');
+    await page.waitForFunction(() =>
+      document.querySelector('#history-page')?.textContent?.startsWith('2 از'),
+    );
+    expect(await page.locator('#changes tbody tr').count()).toBe(Math.min(50, total - 50));
+    await page.click('#history-newer');
+    await page.waitForFunction(() =>
+      document.querySelector('#history-page')?.textContent?.startsWith('1 از'),
+    );
+  });
+
   it('ran without a script error or a refusal of its content policy', () => {
     expect(problems).toEqual([]);
   });
