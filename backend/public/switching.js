@@ -115,7 +115,7 @@
     byId('review').hidden = true;
   }
 
-  function showProbe(result) {
+  function showProbe(url, result) {
     let holder = byId('review-probe');
     holder.replaceChildren();
     let line = function (text) {
@@ -136,7 +136,15 @@
           utcText(result.certificate.validTo),
       );
     }
-    if (result.finalUrl) line(MESSAGES.finalUrl + result.finalUrl).dir = 'ltr';
+    // After redirects only: where the app would end up.
+    if (result.finalUrl && result.finalUrl !== url) {
+      let final = line(MESSAGES.finalUrl);
+      let address = document.createElement('span');
+      address.className = 'url';
+      address.dir = 'ltr';
+      address.textContent = result.finalUrl;
+      final.appendChild(address);
+    }
     holder.dataset.ok = String(result.ok);
   }
 
@@ -182,7 +190,7 @@
                 error: answer.json.error,
               };
         mine.probed = result;
-        showProbe(result);
+        showProbe(url, result);
         let button = byId('review-confirm');
         button.hidden = false;
         button.className = result.ok ? '' : 'danger';
