@@ -193,6 +193,7 @@
         showProbe(url, result);
         let button = byId('review-confirm');
         button.hidden = false;
+        button.disabled = false;
         button.className = result.ok ? '' : 'danger';
         button.textContent = result.ok
           ? at === null
@@ -214,6 +215,9 @@
   function confirmChange() {
     let change = pending;
     if (!change || !change.probed) return;
+    // One click, one change: a second one would only meet its own change as a conflict.
+    pending = null;
+    byId('review-confirm').disabled = true;
     let note = change.note.trim() === '' ? undefined : change.note;
     let request =
       change.at === null

@@ -95,7 +95,8 @@ describe('switching on the operator page in Chromium', () => {
     expect(await text('#review-confirm')).toBe(MESSAGES.confirm);
     // Nothing is live before the confirmation.
     expect((await send(service.origin, 'GET', '/index/getapi')).status).toBe(503);
-    await page.click('#review-confirm');
+    // A double click makes one change, not one change and a conflict with itself.
+    await page.dblclick('#review-confirm');
     await liveIs(`${base}/first`);
     expect(await text('#change-message')).toBe(MESSAGES.saved);
     const row = await page.$$eval('#changes tbody tr:first-child td', (cells) =>
