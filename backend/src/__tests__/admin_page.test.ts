@@ -66,7 +66,11 @@ describe('the operator page in Chromium', () => {
   it('refuses a wrong token with a message', async () => {
     await page.fill('#token', 'not-the-operator-token');
     await page.click('#sign-in button');
-    await expect(page.textContent('#sign-in-message')).resolves.toBe('توکن نادرست است.');
+    await expect(
+      page
+        .waitForFunction(() => document.querySelector('#sign-in-message')?.textContent !== '')
+        .then(() => page.textContent('#sign-in-message')),
+    ).resolves.toBe('توکن نادرست است.');
     expect(await page.isVisible('#console')).toBe(false);
   });
 
