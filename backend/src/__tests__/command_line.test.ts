@@ -383,7 +383,7 @@ describe('npm run backend', () => {
     // The embedded store belongs to the running service.
     const busy = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
     expect(busy.code).toBe(1);
-    expect(busy.stderr).toMatch(/is in use by process \d+/);
+    expect(busy.stderr).toMatch(/is in use by another process/);
     expect(await stop(service)).toBe(0);
 
     const added = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
