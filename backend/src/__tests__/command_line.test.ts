@@ -386,6 +386,15 @@ describe('npm run backend', () => {
     expect(busy.stderr).toMatch(/is in use by another process/);
     expect(await stop(service)).toBe(0);
 
+    // On a fresh folder too: the shell makes no admin token that nobody would ever see.
+    const fresh = await PGLITE_STORE.fresh();
+    const first = await runToEnd(['token', 'add', 'early', 'viewer', '--data-dir', fresh.dataDir]);
+    expect(first.code).toBe(0);
+    const later = await start(['--port', '0', '--data-dir', fresh.dataDir], {});
+    await later.line((line) => line.startsWith('admin token (shown this once'));
+    expect(await stop(later)).toBe(0);
+    await fresh.remove();
+
     const added = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
     expect(added.code).toBe(0);
     const token = /only its hash is stored: (\S+)$/m.exec(added.stdout)?.[1] ?? '';
