@@ -11,7 +11,6 @@ import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
 import { bearer, send, setLink } from '../../test_support/test_service';
 
 const ROOT = path.resolve(__dirname, '../../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const MAIN = path.join(ROOT, 'backend/src/main.ts');
 
 // The service's own settings from the outer environment must not leak in; empty means unset.
@@ -34,7 +33,12 @@ const UNSET = Object.fromEntries(
 /** How the test starts the command: the program and its arguments. */
 type Launcher = (args: string[]) => { command: string; args: string[] };
 
-const VIA_TSX: Launcher = (args) => ({ command: TSX, args: [MAIN, ...args] });
+// Node itself runs the service, as in production: the tsx wrapper relays a signal only once its
+// child has said it listens for one, which a loaded machine can delay past the test's stop.
+const VIA_NODE: Launcher = (args) => ({
+  command: process.execPath,
+  args: ['--import', 'tsx', MAIN, ...args],
+});
 
 // Containers start their service under the same process id every time; a fresh pid namespace
 // does the same here. One Node process (no tsx wrapper), so a kill ends the service itself.
@@ -87,7 +91,7 @@ const LINE_TIMEOUT_MS = 20_000;
 const running = new Set<ChildProcess>();
 
 /** Starts the command and waits until it says where it listens. */
-function start(args: string[], env: Environment, launch: Launcher = VIA_TSX): Promise<Run> {
+function start(args: string[], env: Environment, launch: Launcher = VIA_NODE): Promise<Run> {
   const how = launch(args);
   const child = spawn(how.command, how.args, {
     cwd: ROOT,
@@ -135,7 +139,7 @@ function start(args: string[], env: Environment, launch: Launcher = VIA_TSX): Pr
 async function refused(
   args: string[],
   env: Environment = {},
-  launch: Launcher = VIA_TSX,
+  launch: Launcher = VIA_NODE,
 ): Promise<{ code: number | null; stderr: string }> {
   const how = launch(args);
   const child = spawn(how.command, how.args, {
