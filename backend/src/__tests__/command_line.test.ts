@@ -157,7 +157,8 @@ async function refused(
 async function runToEnd(
   args: string[],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(TSX, [MAIN, ...args], {
+  const how = VIA_NODE(args);
+  const child = spawn(how.command, how.args, {
     cwd: ROOT,
     env: { ...process.env, ...UNSET },
     stdio: ['ignore', 'pipe', 'pipe'],
