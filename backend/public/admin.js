@@ -6,9 +6,7 @@
   let DAYS = 90;
   let MESSAGES = {
     wrongToken: 'توکن نادرست است.',
-    saved: 'نشانی ذخیره شد.',
     failed: 'ارتباط با سرویس برقرار نشد؛ دوباره بکوشید.',
-    none: '(هنوز نشانی‌ای تنظیم نشده است)',
   };
 
   let token = null;
@@ -28,8 +26,8 @@
     }
     return fetch('/admin/api' + path, init).then(function (response) {
       return response.json().then(function (json) {
-        if (response.status === 401) {
-          signOut(MESSAGES.wrongToken);
+        if (response.status === 401 || response.status === 429) {
+          signOut(response.status === 401 ? MESSAGES.wrongToken : json.error);
           throw new Error('unauthorized');
         }
         return { status: response.status, json: json };
@@ -41,22 +39,6 @@
     let element = byId(id);
     element.textContent = text;
     element.classList.toggle('ok', Boolean(ok));
-  }
-
-  function showLink(state) {
-    byId('current-url').textContent = state.url || MESSAGES.none;
-    byId('current-url').classList.toggle('url', Boolean(state.url));
-    let rows = byId('changes').tBodies[0];
-    rows.replaceChildren();
-    state.changes.forEach(function (change) {
-      let row = rows.insertRow();
-      let when = row.insertCell();
-      when.textContent = change.at.replace('T', ' ').replace(/\.\d+Z$/, '');
-      when.dir = 'ltr';
-      let url = row.insertCell();
-      url.className = 'url';
-      url.textContent = change.url;
-    });
   }
 
   function showInstalls(days) {
@@ -110,17 +92,25 @@
     holder.dataset.counts = data[1].join(',');
   }
 
+  // The switching, schedule and token sections live in files of their own and register here.
+  let sections = [];
+
   function load() {
-    return Promise.all([call('GET', '/link'), call('GET', '/installs?days=' + DAYS)]).then(
+    let loads = sections.map(function (section) {
+      return section.load();
+    });
+    return Promise.all([call('GET', '/installs?days=' + DAYS)].concat(loads)).then(
       function (answers) {
-        showLink(answers[0].json);
-        showInstalls(answers[1].json.days);
+        showInstalls(answers[0].json.days);
       },
     );
   }
 
   function signOut(message) {
     token = null;
+    sections.forEach(function (section) {
+      if (section.reset) section.reset();
+    });
     byId('console').hidden = true;
     byId('sign-in').hidden = false;
     showMessage('sign-in-message', message || '');
@@ -143,26 +133,30 @@
     );
   });
 
-  byId('change-form').addEventListener('submit', function (event) {
-    event.preventDefault();
-    showMessage('change-message', '');
-    call('PUT', '/link', { url: byId('new-url').value }).then(
-      function (answer) {
-        if (answer.status === 200) {
-          showLink(answer.json);
-          byId('new-url').value = '';
-          showMessage('change-message', MESSAGES.saved, true);
-        } else {
-          showMessage('change-message', answer.json.error || MESSAGES.failed);
-        }
-      },
-      function (error) {
-        if (error.message !== 'unauthorized') showMessage('change-message', MESSAGES.failed);
-      },
-    );
-  });
-
   byId('sign-out').addEventListener('click', function () {
     signOut('');
   });
+
+  // What the other sections of the page use.
+  window.AdminConsole = {
+    call: function (method, path, body) {
+      return call(method, path, body);
+    },
+    byId: function (id) {
+      return byId(id);
+    },
+    showMessage: function (id, text, ok) {
+      showMessage(id, text, ok);
+    },
+    register: function (section) {
+      sections.push(section);
+    },
+    reload: function () {
+      return load();
+    },
+    signedIn: function () {
+      return token !== null;
+    },
+    failedMessage: MESSAGES.failed,
+  };
 })();

@@ -19,6 +19,8 @@ export const LIMITS = {
   /** Longest range of days the installs chart may ask for. */
   installDays: 366,
   installDaysDefault: 90,
+  /** Longest note beside a change. */
+  noteLength: 200,
   /** A shorter ADMIN_TOKEN is refused at start. */
   adminTokenMinLength: 16,
   /** Every call to the store, a whole transaction included; past it the request gets 503. */

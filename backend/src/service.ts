@@ -5,11 +5,23 @@ import type { FastifyInstance } from 'fastify';
 
 import { resolveAdminToken } from './admin_token';
 import { buildApp } from './app';
+import { AuthLimiter } from './auth_limiter';
 import { type Clock, systemClock } from './clock';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
 import { LinkStore } from './link_store';
 import { LIMITS } from './limits';
+import { Periodic } from './periodic';
+import { Prober, type ResolveAll, systemResolver } from './probe/prober';
+import { SCHEDULE_LIMITS, ScheduleStore } from './schedule/schedule_store';
+import { TokenStore } from './tokens/token_store';
+import { webhookOutbox } from './webhooks/webhook_outbox';
+import {
+  nodePost,
+  WEBHOOK_LIMITS,
+  type WebhookPost,
+  WebhookSender,
+} from './webhooks/webhook_sender';
 import { describeSettings, type Settings } from './settings';
 import { errnoWords, prepareDataFolder } from './store/data_folder';
 import { runMigrations } from './store/migrations';
@@ -31,10 +43,24 @@ export interface RunningService {
   readonly origin: string;
   readonly app: FastifyInstance;
   readonly db: SqlDatabase;
+  /** Runs the scheduled switches now due, as the timer does. */
+  runSchedule(): Promise<void>;
+  /** Sends the webhook deliveries now due, as the timer does. */
+  runWebhooks(): Promise<void>;
   close(): Promise<void>;
 }
 
-async function openDatabase(settings: Settings, output: ServiceOutput): Promise<SqlDatabase> {
+/** Where the service meets the network for names and certificates; tests replace them. */
+export interface NetworkOverrides {
+  readonly resolve?: ResolveAll;
+  readonly trustedCertificates?: readonly string[];
+  readonly webhookPost?: WebhookPost;
+}
+
+export async function openDatabase(
+  settings: Settings,
+  output: ServiceOutput,
+): Promise<SqlDatabase> {
   if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl, output.error);
   const dataDir = path.resolve(settings.dataDir);
   await prepareDataFolder(dataDir);
@@ -67,6 +93,7 @@ export async function startService(
   settings: Settings,
   output: ServiceOutput = consoleOutput,
   clock: Clock = systemClock,
+  network: NetworkOverrides = {},
 ): Promise<RunningService> {
   const tls = settings.tls && {
     key: await readPem('TLS_KEY', settings.tls.keyPath),
@@ -76,15 +103,56 @@ export async function startService(
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
-    const links = new LinkStore(db);
+    const links = new LinkStore(db, webhookOutbox(settings.webhookUrls));
     const cache = new LinkCache(db, links, output.error);
+    const schedule = new ScheduleStore(db, links);
+    const scheduler = new Periodic(
+      'scheduled switch',
+      SCHEDULE_LIMITS.pollMs,
+      async () => {
+        for (const change of await schedule.runDue(clock.now())) cache.accept(change);
+      },
+      output.error,
+    );
+    const sender = new WebhookSender(
+      db,
+      clock,
+      settings.webhookSecret ?? '',
+      network.webhookPost ?? nodePost(network.trustedCertificates),
+      output.error,
+    );
+    const webhooks = new Periodic(
+      'webhooks',
+      WEBHOOK_LIMITS.pollMs,
+      () => sender.runDue(),
+      output.error,
+    );
     await cache.start();
+    // A switch that fell due while no instance ran is made now, before the first request.
+    await scheduler.runNow();
+    scheduler.start();
+    if (settings.webhookUrls.length > 0) webhooks.start();
+    const stopWork = async () => {
+      cache.stop();
+      await Promise.all([scheduler.stop(), webhooks.stop()]);
+    };
     const app = buildApp({
       cache,
       links,
       installs: new InstallStore(db),
-      token,
+      tokens: new TokenStore(db, token, output.error),
+      limiter: new AuthLimiter(clock),
+      schedule,
+      prober: new Prober({
+        allowPrivateAddresses: settings.allowPrivateAddresses,
+        resolve: network.resolve ?? systemResolver,
+        ...(network.trustedCertificates
+          ? { trustedCertificates: network.trustedCertificates }
+          : {}),
+      }),
       clock,
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      trustProxy: settings.trustProxy,
       checkStore: (deadlineMs) => db.ping(deadlineMs),
       tls,
       logError: output.error,
@@ -92,7 +160,7 @@ export async function startService(
     try {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (error) {
-      cache.stop();
+      await stopWork();
       throw error;
     }
     const address = app.server.address();
@@ -109,12 +177,13 @@ export async function startService(
       origin,
       app,
       db,
+      runSchedule: () => scheduler.runNow(),
+      runWebhooks: () => webhooks.runNow(),
       async close() {
         const stopBy = Date.now() + LIMITS.stopMs;
-        cache.stop();
-        // Requests under way are answered (each store call has its own deadline); whatever is
-        // still open when the stop's time is up is cut, keeping time to close the store.
-        const stopping = app.close();
+        // Requests and timed work under way are answered (each store call has its own deadline);
+        // whatever is still open when the stop's time is up is cut, keeping time to close the store.
+        const stopping = Promise.all([app.close(), stopWork()]);
         await atMost(stopping, LIMITS.stopMs - STORE_CLOSE_MS);
         app.server.closeAllConnections();
         await atMost(stopping, 100);

@@ -1,3 +1,6 @@
+import { isIP } from 'node:net';
+
+import { checkAddress } from './address_rule';
 import { LIMITS } from './limits';
 
 /** The variables the service reads; `process.env` fits. */
@@ -10,8 +13,12 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   readonly adminToken: string | undefined;
   readonly tls: { readonly keyPath: string; readonly certPath: string } | undefined;
-  /** Lets the operator set addresses on private or loopback hosts (a local stack, tests). */
+  /** Addresses on loopback or private networks pass the address rule (previews and tests). */
   readonly allowPrivateAddresses: boolean;
+  /** The proxies whose `X-Forwarded-For` names the client: `loopback`, addresses or ranges. */
+  readonly trustProxy: string | undefined;
+  readonly webhookUrls: readonly string[];
+  readonly webhookSecret: string | undefined;
 }
 
 export const DEFAULTS = { port: 8787, host: '127.0.0.1', dataDir: './backend-data' } as const;
@@ -20,36 +27,40 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-const FLAGS = { '--port': 'port', '--host': 'host', '--data-dir': 'dataDir' } as const;
+const FLAGS = {
+  '--port': 'port',
+  '--host': 'host',
+  '--data-dir': 'dataDir',
+  '--trust-proxy': 'trustProxy',
+} as const;
 type Flag = keyof typeof FLAGS;
 /** Flags that take no value. */
-const SWITCHES = { '--allow-private-addresses': 'allowPrivateAddresses' } as const;
-type Switch = keyof typeof SWITCHES;
+const BARE_FLAGS = { '--allow-private-addresses': 'allowPrivateAddresses' } as const;
+type BareFlag = keyof typeof BARE_FLAGS;
 
 function isFlag(name: string): name is Flag {
   return Object.hasOwn(FLAGS, name);
 }
 
-function isSwitch(name: string): name is Switch {
-  return Object.hasOwn(SWITCHES, name);
+function isBareFlag(name: string): name is BareFlag {
+  return Object.hasOwn(BARE_FLAGS, name);
 }
 
-type Found = Partial<
-  Record<(typeof FLAGS)[Flag], string> & Record<(typeof SWITCHES)[Switch], true>
->;
+type FoundFlags = Partial<Record<(typeof FLAGS)[Flag], string>> &
+  Partial<Record<(typeof BARE_FLAGS)[BareFlag], true>>;
 
-function parseFlags(argv: readonly string[]): Found {
-  const found: Found = {};
+function parseFlags(argv: readonly string[]): FoundFlags {
+  const found: FoundFlags = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
-    const eq = arg.indexOf('=');
-    const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (isSwitch(name) && eq === -1) {
-      found[SWITCHES[name]] = true;
+    if (isBareFlag(arg)) {
+      found[BARE_FLAGS[arg]] = true;
       continue;
     }
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
     if (!isFlag(name)) {
-      const known = [...Object.keys(FLAGS), ...Object.keys(SWITCHES)].join(', ');
+      const known = [...Object.keys(FLAGS), ...Object.keys(BARE_FLAGS)].join(', ');
       throw new SettingsError(`unknown option ${arg} (known: ${known})`);
     }
     const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
@@ -66,15 +77,52 @@ function parsePort(text: string): number {
   return port;
 }
 
-function parseBoolean(text: string | undefined, name: string): boolean {
-  const value = nonEmpty(text)?.toLowerCase();
-  if (value === undefined || value === '0' || value === 'false') return false;
-  if (value === '1' || value === 'true') return true;
-  throw new SettingsError(`${name} must be 1, true, 0 or false, not ${text}`);
-}
-
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
+}
+
+function parseSwitch(name: string, text: string | undefined): boolean {
+  if (text === undefined) return false;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new SettingsError(`${name} must be true or false, not ${text}`);
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseTrustProxy(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  for (const item of text.split(',').map((part) => part.trim())) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address ?? '');
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_NAMES.has(item) || (family !== 0 && bitsOk && extra === undefined)) continue;
+    throw new SettingsError(
+      `--trust-proxy / TRUST_PROXY takes loopback or the proxy's addresses, not ${item}`,
+    );
+  }
+  return text;
+}
+
+function parseWebhooks(
+  text: string | undefined,
+  secret: string | undefined,
+  allowPrivate: boolean,
+): string[] {
+  const urls = (text ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const url of urls) {
+    const plainAllowed = allowPrivate && url.startsWith('http://');
+    const check = checkAddress(plainAllowed ? `https://${url.slice(7)}` : url, allowPrivate);
+    if (!check.ok) throw new SettingsError(`WEBHOOK_URL ${url} is refused: ${check.error}`);
+  }
+  if (urls.length > 0 && secret === undefined) {
+    throw new SettingsError('WEBHOOK_URL needs WEBHOOK_SECRET, which signs every delivery');
+  }
+  return urls;
 }
 
 function checkAdminToken(token: string): void {
@@ -107,6 +155,10 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
   if ((keyPath === undefined) !== (certPath === undefined)) {
     throw new SettingsError('TLS_KEY and TLS_CERT must be set together');
   }
+  const allowPrivateAddresses =
+    flags.allowPrivateAddresses ??
+    parseSwitch('ALLOW_PRIVATE_ADDRESSES', nonEmpty(env.ALLOW_PRIVATE_ADDRESSES));
+  const webhookSecret = nonEmpty(env.WEBHOOK_SECRET);
   return {
     port: parsePort(flags.port ?? nonEmpty(env.PORT) ?? String(DEFAULTS.port)),
     host: flags.host ?? nonEmpty(env.HOST) ?? DEFAULTS.host,
@@ -114,9 +166,10 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     databaseUrl: nonEmpty(env.DATABASE_URL),
     adminToken,
     tls: keyPath && certPath ? { keyPath, certPath } : undefined,
-    allowPrivateAddresses:
-      flags.allowPrivateAddresses ??
-      parseBoolean(env.ALLOW_PRIVATE_ADDRESSES, 'ALLOW_PRIVATE_ADDRESSES'),
+    allowPrivateAddresses,
+    trustProxy: parseTrustProxy(flags.trustProxy ?? nonEmpty(env.TRUST_PROXY)),
+    webhookUrls: parseWebhooks(nonEmpty(env.WEBHOOK_URL), webhookSecret, allowPrivateAddresses),
+    webhookSecret,
   };
 }
 
@@ -131,6 +184,9 @@ export function describeSettings(settings: Settings): string[] {
     `store: ${store}`,
     `tls: ${settings.tls ? `key ${settings.tls.keyPath}, certificate ${settings.tls.certPath}` : 'off (default; put a TLS proxy in front)'}`,
     `admin token: ${settings.adminToken ? 'from ADMIN_TOKEN' : 'stored with the data'}`,
+    `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : 'public only (default)'}`,
+    `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
+    `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
     `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,
   ];
 }

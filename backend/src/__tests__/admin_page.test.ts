@@ -102,10 +102,12 @@ describe('the operator page in Chromium', () => {
   it('changes the address, which the next GET /index/getapi serves, and lists the change', async () => {
     await page.fill('#new-url', 'https://operator.example/home');
     await page.click('#change-form button');
+    // Nothing answers for that name here: the probe fails, and the change needs the second button.
+    await page.click('#review-confirm.danger');
     await page.waitForFunction(
       () => document.querySelector('#current-url')?.textContent === 'https://operator.example/home',
     );
-    expect(await page.textContent('#change-message')).toBe('نشانی ذخیره شد.');
+    expect(await page.textContent('#change-message')).toBe('نشانی زنده شد.');
     expect((await send(service.origin, 'GET', '/index/getapi')).body).toBe(
       '{"data":[{"url":"https://operator.example/home"}]}',
     );

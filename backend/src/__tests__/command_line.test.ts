@@ -8,17 +8,26 @@ import { createInterface } from 'node:readline';
 import { makeLocalCertificate } from '../../../demo/certificate';
 import type { Environment } from '../settings';
 import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
-import { bearer, putLink, send } from '../../test_support/test_service';
+import { bearer, send, setLink } from '../../test_support/test_service';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const MAIN = path.join(ROOT, 'backend/src/main.ts');
 
 // The service's own settings from the outer environment must not leak in; empty means unset.
 const UNSET = Object.fromEntries(
-  ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'ADMIN_TOKEN', 'TLS_KEY', 'TLS_CERT'].map((name) => [
-    name,
-    '',
-  ]),
+  [
+    'PORT',
+    'HOST',
+    'DATA_DIR',
+    'DATABASE_URL',
+    'ADMIN_TOKEN',
+    'TLS_KEY',
+    'TLS_CERT',
+    'ALLOW_PRIVATE_ADDRESSES',
+    'TRUST_PROXY',
+    'WEBHOOK_URL',
+    'WEBHOOK_SECRET',
+  ].map((name) => [name, '']),
 );
 
 /** How the test starts the command: the program and its arguments. */
@@ -144,6 +153,24 @@ async function refused(
   return { code, stderr };
 }
 
+/** Runs a command that ends by itself, such as `token list`. */
+async function runToEnd(
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const how = VIA_NODE(args);
+  const child = spawn(how.command, how.args, {
+    cwd: ROOT,
+    env: { ...process.env, ...UNSET },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, stdout, stderr };
+}
+
 async function stop(run: Run): Promise<number | null> {
   run.child.kill('SIGTERM');
   return run.exited;
@@ -177,7 +204,7 @@ describe('npm run backend', () => {
     expect(run.lines.some((line) => line.endsWith('host 127.0.0.1 (default)'))).toBe(true);
     const token = tokenLine.split(': ').pop() ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect((await putLink(run.origin, { url: 'https://kept.example/' }, token)).status).toBe(200);
+    expect((await setLink(run.origin, 'https://kept.example/', { token })).status).toBe(200);
     // A second process on the same folder would corrupt it: it is refused.
     const rival = await refused(['--port', '0', '--data-dir', store.dataDir]);
     expect(rival.code).toBe(1);
@@ -352,4 +379,56 @@ describe('npm run backend', () => {
       stderr: 'link service: port must be 0 to 65535, not eighty',
     });
   }, 60_000);
+
+  it('adds, lists and revokes named tokens from the shell while the service is stopped', async () => {
+    const dir = ['--data-dir', store.dataDir];
+    const service = await start(['--port', '0', ...dir], {
+      ADMIN_TOKEN: 'operator-token-from-env',
+    });
+    // The embedded store belongs to the running service.
+    const busy = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
+    expect(busy.code).toBe(1);
+    expect(busy.stderr).toMatch(/is in use by another process/);
+    expect(await stop(service)).toBe(0);
+
+    // On a fresh folder too: the shell makes no admin token that nobody would ever see.
+    const fresh = await PGLITE_STORE.fresh();
+    const first = await runToEnd(['token', 'add', 'early', 'viewer', '--data-dir', fresh.dataDir]);
+    expect(first.code).toBe(0);
+    const later = await start(['--port', '0', '--data-dir', fresh.dataDir], {});
+    await later.line((line) => line.startsWith('admin token (shown this once'));
+    expect(await stop(later)).toBe(0);
+    await fresh.remove();
+
+    const added = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
+    expect(added.code).toBe(0);
+    const token = /only its hash is stored: (\S+)$/m.exec(added.stdout)?.[1] ?? '';
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const listed = await runToEnd(['token', 'list', ...dir]);
+    expect(listed.stdout).toMatch(/^ci\toperator\tcreated \S+\tlast used never$/m);
+    expect(listed.stdout).not.toContain(token);
+
+    const run = await start(['--port', '0', ...dir], { ADMIN_TOKEN: 'operator-token-from-env' });
+    const me = await send(run.origin, 'GET', '/admin/api/me', { headers: bearer(token) });
+    expect(JSON.parse(me.body)).toMatchObject({ name: 'ci', role: 'operator' });
+    expect(await stop(run)).toBe(0);
+
+    expect((await runToEnd(['token', 'revoke', 'ci', ...dir])).stdout).toBe('token ci revoked\n');
+    const cases: [string[], string][] = [
+      [['token', 'revoke', 'ci', ...dir], 'link service: توکنی با این نام نیست.'],
+      [['token', 'add', 'ci', 'owner', ...dir], 'link service: نقش باید operator یا viewer باشد.'],
+      [
+        ['token', 'remove', 'ci'],
+        'link service: usage: token add <name> operator|viewer | token list | token revoke <name> [service options]',
+      ],
+    ];
+    for (const [args, line] of cases) {
+      const result = await runToEnd(args);
+      expect({ args, code: result.code, stderr: result.stderr.trim() }).toEqual({
+        args,
+        code: 1,
+        stderr: line,
+      });
+    }
+  }, 120_000);
 });

@@ -10,7 +10,7 @@ import {
   MissingPackageError,
 } from '../../../scripts/ensure_debian_package';
 import { POSTGRES_STORE, PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
-import { putLink, send, startTestService, TEST_TOKEN } from '../../test_support/test_service';
+import { send, setLink, startTestService, TEST_TOKEN } from '../../test_support/test_service';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const MAIN = path.join(ROOT, 'backend/src/main.ts');
@@ -135,7 +135,7 @@ describe('an answered write is on stable storage', () => {
           void exited.then(() => reject(new Error('the traced service ended before listening')));
         });
         expect((await send(origin, 'GET', '/index/counter/1')).status).toBe(200);
-        expect((await putLink(origin, { url: 'https://kept.example/' })).status).toBe(200);
+        expect((await setLink(origin, 'https://kept.example/')).status).toBe(200);
       } finally {
         // The traced process is strace's child; strace ends when it does.
         const pids = await readFile(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8');
