@@ -89,10 +89,10 @@ describe('readSettings', () => {
     ['a flag without a value', ['--port'], {}, '--port needs a value'],
     ['a switch given a value', ['--allow-private-addresses=1'], {}, 'unknown option'],
     [
-      'a switch value that is no yes or no',
+      'a switch value that is neither true nor false',
       [],
       { ALLOW_PRIVATE_ADDRESSES: 'yes please' },
-      'ALLOW_PRIVATE_ADDRESSES must be 1, true, 0 or false',
+      'ALLOW_PRIVATE_ADDRESSES must be true or false, not yes please',
     ],
     ['a port that is not a number', ['--port', '80a'], {}, 'port must be 0 to 65535, not 80a'],
     ['a port out of range', [], { PORT: '65536' }, 'port must be 0 to 65535, not 65536'],
