@@ -33,7 +33,8 @@ const E2E_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web');
 const E2E_TWO_ORIGINS_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web-two-origins');
 
 /** Parts of scenario names separated by '|': a scenario runs when its name holds any of them. */
-const only = (process.env.E2E_ONLY ?? '').split('|').filter((part) => part !== '');
+const onlyText: string = process.env.E2E_ONLY ?? '';
+const only = onlyText.split('|').filter((part) => part !== '');
 const selected = (scenarios: Scenario[]) =>
   scenarios.filter(
     (scenario) => only.length === 0 || only.some((part) => scenario.name.includes(part)),
