@@ -1,27 +1,37 @@
-/* global uPlot */
-// The operator's page: keeps the token in memory only, sends it on every call, no cookies.
+/* global AdminFormat, AdminSession, AdminInstalls */
+// The operator's page: sends the token on every call, no cookies.
 (function () {
   'use strict';
 
+  let F = AdminFormat;
   let DAYS = 90;
+  let settings = document.documentElement.dataset;
+  let TIME_ZONE = settings.timeZone || 'UTC';
+  let IDLE_SECONDS = Number(settings.idleSeconds) || 1800;
   let MESSAGES = {
     wrongToken: 'توکن نادرست است.',
-    saved: 'نشانی ذخیره شد.',
     failed: 'ارتباط با سرویس برقرار نشد؛ دوباره بکوشید.',
-    none: '(هنوز نشانی‌ای تنظیم نشده است)',
+    idle:
+      'پس از ' +
+      F.duration(IDLE_SECONDS) +
+      ' بی‌کاری، برای امنیت از پیشخوان خارج شدید. برای ادامه دوباره وارد شوید.',
+    nextStart: 'برنامه‌ها نشانی تازه را در شروع بعدی خود می‌گیرند.',
+    history: 'زمان‌ها ' + F.atZone(TIME_ZONE) + (F.isUtc(TIME_ZONE) ? '' : '، و در خط دوم UTC'),
   };
 
-  let token = null;
-  let chart = null;
   let byId = function (id) {
     return document.getElementById(id);
   };
-  let persianNumber = function (n) {
-    return n.toLocaleString('fa-IR');
-  };
+  let session = new AdminSession(window.sessionStorage, IDLE_SECONDS * 1000, function () {
+    signOut(MESSAGES.idle);
+  });
 
   function call(method, path, body) {
-    let init = { method: method, headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' };
+    let init = {
+      method: method,
+      headers: { Authorization: 'Bearer ' + session.token },
+      cache: 'no-store',
+    };
     if (body !== undefined) {
       init.headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
@@ -39,119 +49,114 @@
 
   function showMessage(id, text, ok) {
     let element = byId(id);
-    element.textContent = text;
+    F.setTextWithAddresses(element, text);
     element.classList.toggle('ok', Boolean(ok));
   }
 
+  function timeElement(iso) {
+    let time = document.createElement('time');
+    time.dateTime = iso;
+    F.moment(iso, TIME_ZONE).forEach(function (line, i) {
+      let span = document.createElement('span');
+      span.className = i === 0 ? 'when' : 'when other-zone';
+      span.textContent = line;
+      time.append(span);
+    });
+    return time;
+  }
+
   function showLink(state) {
-    byId('current-url').textContent = state.url || MESSAGES.none;
-    byId('current-url').classList.toggle('url', Boolean(state.url));
+    let current = byId('current-url');
+    current.replaceChildren();
+    if (state.url) current.append(F.address(state.url));
+    current.hidden = !state.url;
+    byId('no-address').hidden = Boolean(state.url);
+    byId('changes-zone').textContent = MESSAGES.history;
     let rows = byId('changes').tBodies[0];
     rows.replaceChildren();
     state.changes.forEach(function (change) {
       let row = rows.insertRow();
-      let when = row.insertCell();
-      when.textContent = change.at.replace('T', ' ').replace(/\.\d+Z$/, '');
-      when.dir = 'ltr';
-      let url = row.insertCell();
-      url.className = 'url';
-      url.textContent = change.url;
+      row.insertCell().append(timeElement(change.at));
+      row.insertCell().append(F.address(change.url));
     });
+    byId('changes').hidden = state.changes.length === 0;
+    byId('no-changes').hidden = state.changes.length > 0;
   }
 
-  function showInstalls(days) {
-    let total = days.reduce(function (sum, d) {
-      return sum + d.count;
-    }, 0);
-    let last = days[days.length - 1];
-    byId('installs-today').textContent = persianNumber(last ? last.count : 0);
-    byId('installs-total').textContent = persianNumber(total);
-    let data = [
-      days.map(function (d) {
-        return Date.parse(d.day + 'T00:00:00Z') / 1000;
-      }),
-      days.map(function (d) {
-        return d.count;
-      }),
-    ];
-    let holder = byId('chart');
-    if (chart) chart.destroy();
-    chart = new uPlot(
-      {
-        width: Math.max(280, holder.clientWidth),
-        height: 260,
-        tzDate: function (ts) {
-          return uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC');
-        },
-        legend: { show: false },
-        scales: {
-          // Half a day of room on each side, so the first and last bars are whole.
-          x: { time: true, range: [data[0][0] - 43200, data[0][data[0].length - 1] + 43200] },
-          y: { range: [0, Math.max(1, Math.max.apply(null, data[1]))] },
-        },
-        axes: [
-          { stroke: '#b8b8b8', grid: { stroke: '#333' }, ticks: { stroke: '#333' } },
-          { stroke: '#b8b8b8', grid: { stroke: '#333' }, ticks: { stroke: '#333' } },
-        ],
-        series: [
-          { label: 'روز' },
-          {
-            label: 'نصب',
-            stroke: '#1866AD',
-            fill: 'rgba(24, 102, 173, 0.45)',
-            paths: uPlot.paths.bars({ size: [0.8, 12] }),
-            points: { show: false },
-          },
-        ],
-      },
-      data,
-      holder,
-    );
-    holder.dataset.counts = data[1].join(',');
+  function showSaved(state) {
+    let note = byId('change-note');
+    note.replaceChildren();
+    let first = document.createElement('p');
+    first.append('نشانی ذخیره شد: ', F.address(state.url));
+    let when = document.createElement('p');
+    when.append('زمان تغییر: ', timeElement(state.changes[0] ? state.changes[0].at : ''));
+    let next = document.createElement('p');
+    next.textContent = MESSAGES.nextStart;
+    note.append(first, when, next);
+  }
+
+  function clearSaved() {
+    byId('change-note').replaceChildren();
   }
 
   function load() {
     return Promise.all([call('GET', '/link'), call('GET', '/installs?days=' + DAYS)]).then(
       function (answers) {
         showLink(answers[0].json);
-        showInstalls(answers[1].json.days);
+        AdminInstalls.show(answers[1].json);
       },
     );
   }
 
+  function openConsole() {
+    byId('sign-in').hidden = true;
+    byId('console').hidden = false;
+    byId('token').value = '';
+    AdminInstalls.resize();
+    byId('new-url').focus();
+  }
+
   function signOut(message) {
-    token = null;
+    session.end();
+    clearSaved();
     byId('console').hidden = true;
     byId('sign-in').hidden = false;
     showMessage('sign-in-message', message || '');
+    byId('token').focus();
+  }
+
+  function start(token) {
+    session.begin(token);
+    return load().then(openConsole, function (error) {
+      if (error.message !== 'unauthorized') {
+        session.end();
+        byId('sign-in').hidden = false;
+        showMessage('sign-in-message', MESSAGES.failed);
+      }
+    });
   }
 
   byId('sign-in').addEventListener('submit', function (event) {
     event.preventDefault();
-    token = byId('token').value.trim();
     showMessage('sign-in-message', '');
-    load().then(
-      function () {
-        byId('sign-in').hidden = true;
-        byId('console').hidden = false;
-        byId('token').value = '';
-        if (chart) chart.setSize({ width: Math.max(280, byId('chart').clientWidth), height: 260 });
-      },
-      function (error) {
-        if (error.message !== 'unauthorized') showMessage('sign-in-message', MESSAGES.failed);
-      },
-    );
+    start(byId('token').value.trim());
+  });
+
+  byId('new-url').addEventListener('input', function () {
+    clearSaved();
+    showMessage('change-message', '');
   });
 
   byId('change-form').addEventListener('submit', function (event) {
     event.preventDefault();
     showMessage('change-message', '');
+    clearSaved();
     call('PUT', '/link', { url: byId('new-url').value }).then(
       function (answer) {
         if (answer.status === 200) {
           showLink(answer.json);
           byId('new-url').value = '';
-          showMessage('change-message', MESSAGES.saved, true);
+          showSaved(answer.json);
         } else {
           showMessage('change-message', answer.json.error || MESSAGES.failed);
         }
@@ -165,4 +170,11 @@
   byId('sign-out').addEventListener('click', function () {
     signOut('');
   });
+
+  let kept = session.restore();
+  if (kept.token) {
+    // A reload within the session goes straight back to the console.
+    byId('sign-in').hidden = true;
+    start(kept.token);
+  } else if (kept.expired) showMessage('sign-in-message', MESSAGES.idle);
 })();

@@ -19,6 +19,9 @@ export interface AppDeps {
   readonly token: AdminToken;
   readonly clock: Clock;
   readonly tls: { readonly key: Buffer; readonly cert: Buffer } | undefined;
+  /** The zone whose days the installs are counted in. */
+  readonly timeZone: string;
+  readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
 }
 
@@ -45,7 +48,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
   installErrorReplies(app, deps.logError);
   void app.register(publicRoutes(deps.cache, deps.installs, deps.clock));
-  void app.register(adminPageRoutes(deps.tls !== undefined));
+  void app.register(
+    adminPageRoutes({
+      tls: deps.tls !== undefined,
+      timeZone: deps.timeZone,
+      idleSeconds: deps.adminIdleSeconds,
+    }),
+  );
   void app.register(adminApiRoutes(deps), { prefix: ADMIN_API_PREFIX });
   return app;
 }

@@ -19,6 +19,8 @@ export const LIMITS = {
   installDaysDefault: 90,
   /** A shorter ADMIN_TOKEN is refused at start. */
   adminTokenMinLength: 16,
+  /** Longest idle time the operator's page may be set to keep a session (a day). */
+  adminIdleSecondsMax: 86_400,
 } as const;
 
 /** How often each instance re-reads the address's version, whatever notifications it gets. */

@@ -63,6 +63,8 @@ export async function startService(
       token,
       clock,
       tls,
+      timeZone: settings.timeZone,
+      adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
     });
     try {

@@ -25,6 +25,9 @@ export async function startTestService(
     databaseUrl: store.databaseUrl,
     adminToken: options.adminToken === null ? undefined : (options.adminToken ?? TEST_TOKEN),
     tls: undefined,
+    timeZone: 'UTC',
+    adminIdleSeconds: 1800,
+    defaulted: new Set(),
     ...options.settings,
   };
   const service = await startService(

@@ -31,10 +31,11 @@ export interface AdminApiDeps {
   readonly cache: LinkCache;
   readonly installs: InstallStore;
   readonly clock: Clock;
+  readonly timeZone: string;
 }
 
 /** The operator's JSON API: the bearer token on every call, no cookies, nothing cached. */
-export function adminApiRoutes({ token, links, cache, installs, clock }: AdminApiDeps) {
+export function adminApiRoutes({ token, links, cache, installs, clock, timeZone }: AdminApiDeps) {
   const linkState = async () => {
     const changes = await links.changes();
     return {
@@ -71,7 +72,7 @@ export function adminApiRoutes({ token, links, cache, installs, clock }: AdminAp
     app.get('/installs', async (request, reply) => {
       const days = parseDays((request.query as Record<string, unknown>)['days']);
       if (days === null) return reply.code(400).send({ error: MESSAGES.badDays });
-      return { days: await installs.lastDays(clock.now(), days) };
+      return { timeZone, days: await installs.lastDays(clock.now(), days, timeZone) };
     });
   };
 }
