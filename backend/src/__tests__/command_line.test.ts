@@ -15,10 +15,17 @@ const MAIN = path.join(ROOT, 'backend/src/main.ts');
 
 // The service's own settings from the outer environment must not leak in; empty means unset.
 const UNSET = Object.fromEntries(
-  ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'ADMIN_TOKEN', 'TLS_KEY', 'TLS_CERT'].map((name) => [
-    name,
-    '',
-  ]),
+  [
+    'PORT',
+    'HOST',
+    'DATA_DIR',
+    'DATABASE_URL',
+    'ADMIN_TOKEN',
+    'TLS_KEY',
+    'TLS_CERT',
+    'TIME_ZONE',
+    'ADMIN_IDLE_SECONDS',
+  ].map((name) => [name, '']),
 );
 
 interface Run {
@@ -102,7 +109,9 @@ describe('npm run backend', () => {
     await settle();
     expect(run.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(run.lines).toContain('tls: off (default; put a TLS proxy in front)');
-    expect(run.lines.some((line) => line.endsWith('host 127.0.0.1 (default)'))).toBe(true);
+    expect(run.lines).toContain(`port 0, host 127.0.0.1 (default)`);
+    expect(run.lines).toContain(`store: embedded, data folder ${store.dataDir}`);
+    expect(run.lines).toContain('time zone of the install days: UTC (default)');
     const tokenLine = run.lines.find((line) => line.startsWith('admin token (shown this once'));
     const token = tokenLine?.split(': ').pop() ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -155,11 +164,18 @@ describe('npm run backend', () => {
     expect(await stop(run)).toBe(0);
   }, 90_000);
 
-  it('refuses bad settings with a clear line and exit code 1', async () => {
-    const { code, stderr } = await refused(['--port', 'eighty']);
-    expect({ code, stderr: stderr.trim() }).toEqual({
-      code: 1,
-      stderr: 'link service: port must be 0 to 65535, not eighty',
-    });
-  }, 60_000);
+  it.each<[string[], string]>([
+    [['--port', 'eighty'], 'link service: port must be 0 to 65535, not eighty'],
+    [
+      ['--time-zone', 'Iran/Tehran'],
+      'link service: time zone must be an IANA name such as Asia/Tehran or UTC, not Iran/Tehran',
+    ],
+  ])(
+    'refuses bad settings %j with a clear line and exit code 1',
+    async (args, line) => {
+      const { code, stderr } = await refused(args);
+      expect({ code, stderr: stderr.trim() }).toEqual({ code: 1, stderr: line });
+    },
+    60_000,
+  );
 });

@@ -1,8 +1,26 @@
-import { readSettings, type Environment } from '../settings';
+import { describeSettings, readSettings, type Environment } from '../settings';
 
 describe('readSettings', () => {
   it.each<[string, string[], Environment, Record<string, unknown>]>([
-    ['defaults', [], {}, { port: 8787, host: '127.0.0.1', dataDir: './backend-data' }],
+    [
+      'defaults',
+      [],
+      {},
+      {
+        port: 8787,
+        host: '127.0.0.1',
+        dataDir: './backend-data',
+        timeZone: 'UTC',
+        adminIdleSeconds: 1800,
+      },
+    ],
+    [
+      'the time zone and idle time, from the environment or a flag',
+      ['--admin-idle-seconds', '5'],
+      { TIME_ZONE: 'asia/tehran', ADMIN_IDLE_SECONDS: '600' },
+      { timeZone: 'Asia/Tehran', adminIdleSeconds: 5 },
+    ],
+    ['the time zone flag', ['--time-zone=Europe/Berlin'], {}, { timeZone: 'Europe/Berlin' }],
     [
       'the environment',
       [],
@@ -36,6 +54,18 @@ describe('readSettings', () => {
     ['a flag without a value', ['--port'], {}, '--port needs a value'],
     ['a port that is not a number', ['--port', '80a'], {}, 'port must be 0 to 65535, not 80a'],
     ['a port out of range', [], { PORT: '65536' }, 'port must be 0 to 65535, not 65536'],
+    [
+      'an unknown time zone',
+      ['--time-zone', 'Tehran'],
+      {},
+      'time zone must be an IANA name such as Asia/Tehran or UTC, not Tehran',
+    ],
+    [
+      'an idle time of zero',
+      [],
+      { ADMIN_IDLE_SECONDS: '0' },
+      'admin idle seconds must be 1 to 86400, not 0',
+    ],
     ['half a TLS pair', [], { TLS_KEY: '/k.pem' }, 'TLS_KEY and TLS_CERT must be set together'],
     [
       'a short token',
@@ -45,5 +75,32 @@ describe('readSettings', () => {
     ],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
+  });
+
+  it.each<[string, string[], Environment, string[]]>([
+    [
+      'nothing given',
+      [],
+      {},
+      [
+        'port 8787 (default), host 127.0.0.1 (default)',
+        'store: embedded, data folder ./backend-data (default)',
+        'time zone of the install days: UTC (default)',
+        'operator page: signs out after 1800 s without activity (default)',
+      ],
+    ],
+    [
+      'values given that equal the defaults',
+      ['--port', '8787', '--data-dir', './backend-data'],
+      { HOST: '127.0.0.1', TIME_ZONE: 'UTC', ADMIN_IDLE_SECONDS: '1800' },
+      [
+        'port 8787, host 127.0.0.1',
+        'store: embedded, data folder ./backend-data',
+        'time zone of the install days: UTC',
+        'operator page: signs out after 1800 s without activity',
+      ],
+    ],
+  ])('marks (default) only beside settings not given: %s', (_name, argv, env, lines) => {
+    expect(describeSettings(readSettings(argv, env))).toEqual(expect.arrayContaining(lines));
   });
 });
