@@ -57,6 +57,13 @@
     let time = document.createElement('time');
     time.dateTime = iso;
     F.moment(iso, TIME_ZONE).forEach(function (line, i) {
+      if (i > 0) {
+        // Lines on screen, one sentence for a screen reader.
+        let separator = document.createElement('span');
+        separator.className = 'separator';
+        separator.textContent = ' — ';
+        time.append(separator);
+      }
       let span = document.createElement('span');
       span.className = i === 0 ? 'when' : 'when other-zone';
       span.textContent = line;

@@ -263,22 +263,25 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
       ),
     ).toEqual([
       'نشانی ذخیره شد: https://operator.example/home',
-      'زمان تغییر: ۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
+      'زمان تغییر: ۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران — ۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
       TEXTS.nextStart,
     ]);
     expect((await send(service.origin, 'GET', '/index/getapi')).body).toBe(
       '{"data":[{"url":"https://operator.example/home"}]}',
     );
-    expect(await page.$eval('#current-url bdi', (bdi) => [bdi.dir, bdi.textContent])).toEqual([
-      'ltr',
-      'https://operator.example/home',
-    ]);
+    expect(
+      await page.$eval('#current-url bdi', (bdi) => [bdi.getAttribute('dir'), bdi.textContent]),
+    ).toEqual(['ltr', 'https://operator.example/home']);
     expect(squash(await page.textContent('#changes-zone'))).toBe(TEXTS.historyZone);
     const rows = await page.$$eval('#changes tbody tr', (trs) =>
       trs.map((tr) => ({
-        times: [...tr.querySelectorAll('time span')].map((span) => span.textContent),
+        times: [...tr.querySelectorAll('time .when')].map((span) => span.textContent),
+        read: tr.querySelector('time')?.textContent,
         at: tr.querySelector('time')?.getAttribute('datetime'),
-        address: [tr.querySelector('bdi')?.dir, tr.querySelector('bdi')?.textContent],
+        address: [
+          tr.querySelector('bdi')?.getAttribute('dir'),
+          tr.querySelector('bdi')?.textContent,
+        ],
       })),
     );
     expect(rows).toEqual([
@@ -287,6 +290,7 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
           '۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران',
           '۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
         ],
+        read: '۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران — ۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
         at: '2026-03-20T21:05:00.000Z',
         address: ['ltr', 'https://operator.example/home'],
       },
