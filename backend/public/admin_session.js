@@ -62,6 +62,7 @@
   AdminSession.prototype.begin = function (token) {
     this.token = token;
     write(this.storage, TOKEN_KEY, token);
+    this.activeAt = Date.now();
     this.lastWrite = 0;
     this.touch();
     this.watch();
@@ -70,6 +71,11 @@
   AdminSession.prototype.touch = function () {
     if (!this.token) return;
     let now = Date.now();
+    // A background tab's timer may run late: activity after the idle time does not revive it.
+    if (now - this.activeAt >= this.idleMs) {
+      this.expire();
+      return;
+    }
     this.activeAt = now;
     if (now - this.lastWrite >= TOUCH_EVERY_MS) {
       this.lastWrite = now;
@@ -93,14 +99,18 @@
       function () {
         if (!self.token) return;
         if (Date.now() - self.activeAt >= self.idleMs) {
-          self.end();
-          self.onIdle();
+          self.expire();
         } else {
           self.schedule();
         }
       },
       Math.max(50, this.activeAt + this.idleMs - Date.now()),
     );
+  };
+
+  AdminSession.prototype.expire = function () {
+    this.end();
+    this.onIdle();
   };
 
   AdminSession.prototype.forget = function () {

@@ -393,6 +393,22 @@ describe('the operator page left idle, in Chromium', () => {
     expect(await page.textContent('#sign-in-message')).toBe(TEXTS.idleTwoSeconds);
   });
 
+  it('does not let activity after the idle time revive a session whose timer ran late', async () => {
+    // A background tab's timers can run late; the page's clock is held here to show that case.
+    const held = await browser.newPage();
+    held.on('pageerror', (error) => problems.push(error.message));
+    await held.clock.install();
+    await held.goto(`${service.origin}/admin`);
+    await signIn(held);
+    await held.waitForSelector('#console', { state: 'visible' });
+    await held.clock.pauseAt(Date.now() + 1000);
+    await held.clock.setSystemTime(Date.now() + 5000);
+    await held.keyboard.press('Shift');
+    await held.waitForSelector('#sign-in', { state: 'visible', timeout: 5000 });
+    expect(await held.textContent('#sign-in-message')).toBe(TEXTS.idleTwoSeconds);
+    await held.close();
+  });
+
   it('ran with no script error', () => {
     expect(problems).toEqual([]);
   });
