@@ -11,7 +11,7 @@ import Fastify from 'fastify';
 import { startService, type RunningService } from '../src/service';
 import { DEFAULTS, type Settings } from '../src/settings';
 import { createDatabase, startPostgres } from '../test_support/postgres_server';
-import { bearer, putLink, send } from '../test_support/test_service';
+import { bearer, send, setLink } from '../test_support/test_service';
 
 const AUTOCANNON = path.resolve(__dirname, '../../node_modules/.bin/autocannon');
 const CONNECTIONS = 100;
@@ -61,6 +61,10 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
     timeZone: DEFAULTS.timeZone,
     adminIdleSeconds: DEFAULTS.adminIdleSeconds,
     defaulted: new Set(),
+    allowPrivateAddresses: false,
+    trustProxy: undefined,
+    webhookUrls: [],
+    webhookSecret: undefined,
   };
 }
 
@@ -94,7 +98,7 @@ async function main(): Promise<number> {
   let shared: RunningService | undefined;
   try {
     embedded = await startService(settings(path.join(tmp, 'data')), quiet);
-    await putLink(embedded.origin, { url: 'https://bench.example/' }, TOKEN);
+    await setLink(embedded.origin, 'https://bench.example/', { token: TOKEN });
     const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' });
     console.log(
       `autocannon: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${DURATION_S} s after ${WARMUP_S} s warm-up; node ${process.version}, ${os.cpus().length} cores, load ${os.loadavg()[0]?.toFixed(1)}`,

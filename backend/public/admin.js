@@ -1,5 +1,6 @@
 /* global AdminFormat, AdminSession, AdminInstalls */
-// The operator's page: sends the token on every call, no cookies.
+// The operator's page: sends the token on every call, no cookies. The switching, schedule and
+// token sections live in files of their own and register here.
 (function () {
   'use strict';
 
@@ -15,8 +16,10 @@
       'پس از ' +
       F.duration(IDLE_SECONDS) +
       ' بی‌کاری، برای امنیت از پیشخوان خارج شدید. برای ادامه دوباره وارد شوید.',
+    saved: 'نشانی زنده شد: ',
+    changedAt: 'زمان تغییر: ',
     nextStart: 'برنامه‌ها نشانی تازه را در شروع بعدی خود می‌گیرند.',
-    history: 'زمان‌ها ' + F.atZone(TIME_ZONE) + (F.isUtc(TIME_ZONE) ? '' : '، و در خط دوم UTC'),
+    times: 'زمان‌ها ' + F.atZone(TIME_ZONE) + (F.isUtc(TIME_ZONE) ? '' : '، و در خط دوم UTC'),
   };
 
   let byId = function (id) {
@@ -25,6 +28,7 @@
   let session = new AdminSession(window.sessionStorage, IDLE_SECONDS * 1000, function () {
     signOut(MESSAGES.idle);
   });
+  let sections = [];
 
   function call(method, path, body) {
     let init = {
@@ -38,8 +42,8 @@
     }
     return fetch('/admin/api' + path, init).then(function (response) {
       return response.json().then(function (json) {
-        if (response.status === 401) {
-          signOut(MESSAGES.wrongToken);
+        if (response.status === 401 || response.status === 429) {
+          signOut(response.status === 401 ? MESSAGES.wrongToken : json.error);
           throw new Error('unauthorized');
         }
         return { status: response.status, json: json };
@@ -53,64 +57,30 @@
     element.classList.toggle('ok', Boolean(ok));
   }
 
-  function timeElement(iso) {
-    let time = document.createElement('time');
-    time.dateTime = iso;
-    F.moment(iso, TIME_ZONE).forEach(function (line, i) {
-      if (i > 0) {
-        // Lines on screen, one sentence for a screen reader.
-        let separator = document.createElement('span');
-        separator.className = 'separator';
-        separator.textContent = ' — ';
-        time.append(separator);
-      }
-      let span = document.createElement('span');
-      span.className = i === 0 ? 'when' : 'when other-zone';
-      span.textContent = line;
-      time.append(span);
-    });
-    return time;
-  }
-
-  function showLink(state) {
-    let current = byId('current-url');
-    current.replaceChildren();
-    if (state.url) current.append(F.address(state.url));
-    current.hidden = !state.url;
-    byId('no-address').hidden = Boolean(state.url);
-    byId('changes-zone').textContent = MESSAGES.history;
-    let rows = byId('changes').tBodies[0];
-    rows.replaceChildren();
-    state.changes.forEach(function (change) {
-      let row = rows.insertRow();
-      row.insertCell().append(timeElement(change.at));
-      row.insertCell().append(F.address(change.url));
-    });
-    byId('changes').hidden = state.changes.length === 0;
-    byId('no-changes').hidden = state.changes.length > 0;
-  }
-
-  function showSaved(state) {
-    let note = byId('change-note');
+  /** After a change goes live: what, when, and when the apps see it; until the field is edited. */
+  function showSaved(url, at) {
+    let note = byId('saved-note');
     note.replaceChildren();
     let first = document.createElement('p');
-    first.append('نشانی ذخیره شد: ', F.address(state.url));
+    first.append(MESSAGES.saved, F.address(url));
     let when = document.createElement('p');
-    when.append('زمان تغییر: ', timeElement(state.changes[0] ? state.changes[0].at : ''));
+    when.append(MESSAGES.changedAt, F.timeElement(at, TIME_ZONE));
     let next = document.createElement('p');
     next.textContent = MESSAGES.nextStart;
     note.append(first, when, next);
   }
 
   function clearSaved() {
-    byId('change-note').replaceChildren();
+    byId('saved-note').replaceChildren();
   }
 
   function load() {
-    return Promise.all([call('GET', '/link'), call('GET', '/installs?days=' + DAYS)]).then(
+    let loads = sections.map(function (section) {
+      return section.load();
+    });
+    return Promise.all([call('GET', '/installs?days=' + DAYS)].concat(loads)).then(
       function (answers) {
-        showLink(answers[0].json);
-        AdminInstalls.show(answers[1].json);
+        AdminInstalls.show(answers[0].json);
       },
     );
   }
@@ -126,6 +96,9 @@
   function signOut(message) {
     session.end();
     clearSaved();
+    sections.forEach(function (section) {
+      if (section.reset) section.reset();
+    });
     byId('console').hidden = true;
     byId('sign-in').hidden = false;
     showMessage('sign-in-message', message || '');
@@ -154,34 +127,49 @@
     showMessage('change-message', '');
   });
 
-  byId('change-form').addEventListener('submit', function (event) {
-    event.preventDefault();
-    showMessage('change-message', '');
-    clearSaved();
-    call('PUT', '/link', { url: byId('new-url').value }).then(
-      function (answer) {
-        if (answer.status === 200) {
-          showLink(answer.json);
-          byId('new-url').value = '';
-          showSaved(answer.json);
-        } else {
-          showMessage('change-message', answer.json.error || MESSAGES.failed);
-        }
-      },
-      function (error) {
-        if (error.message !== 'unauthorized') showMessage('change-message', MESSAGES.failed);
-      },
-    );
-  });
-
   byId('sign-out').addEventListener('click', function () {
     signOut('');
   });
 
-  let kept = session.restore();
-  if (kept.token) {
-    // A reload within the session goes straight back to the console.
-    byId('sign-in').hidden = true;
-    start(kept.token);
-  } else if (kept.expired) showMessage('sign-in-message', MESSAGES.idle);
+  document.querySelectorAll('.times-zone').forEach(function (element) {
+    element.textContent = MESSAGES.times;
+  });
+
+  // After every section's script has registered.
+  document.addEventListener('DOMContentLoaded', function () {
+    let kept = session.restore();
+    if (kept.token) {
+      // A reload within the session goes straight back to the console.
+      byId('sign-in').hidden = true;
+      start(kept.token);
+    } else if (kept.expired) {
+      showMessage('sign-in-message', MESSAGES.idle);
+    }
+  });
+
+  // What the other sections of the page use.
+  window.AdminConsole = {
+    call: function (method, path, body) {
+      return call(method, path, body);
+    },
+    byId: function (id) {
+      return byId(id);
+    },
+    showMessage: function (id, text, ok) {
+      showMessage(id, text, ok);
+    },
+    showSaved: showSaved,
+    clearSaved: clearSaved,
+    register: function (section) {
+      sections.push(section);
+    },
+    reload: function () {
+      return load();
+    },
+    signedIn: function () {
+      return Boolean(session.token);
+    },
+    failedMessage: MESSAGES.failed,
+    timeZone: TIME_ZONE,
+  };
 })();

@@ -124,6 +124,26 @@
     return lines;
   }
 
+  /** A `<time>` with the moment in the zone, and in UTC on a second line where that differs. */
+  function timeElement(iso, zone) {
+    let time = document.createElement('time');
+    time.dateTime = iso;
+    moment(iso, zone).forEach(function (line, i) {
+      if (i > 0) {
+        // Lines on screen, one sentence for a screen reader.
+        let separator = document.createElement('span');
+        separator.className = 'separator';
+        separator.textContent = ' — ';
+        time.append(separator);
+      }
+      let span = document.createElement('span');
+      span.className = i === 0 ? 'when' : 'when other-zone';
+      span.textContent = line;
+      time.append(span);
+    });
+    return time;
+  }
+
   /** A span of seconds in words: "۳۰ دقیقه", "۵ ثانیه". */
   function duration(seconds) {
     if (seconds % 3600 === 0) return number(seconds / 3600) + ' ساعت';
@@ -157,6 +177,20 @@
     return bdi;
   }
 
+  /** Text of another direction (a name, a note) kept from reordering its Persian neighbours. */
+  function isolated(text) {
+    let bdi = document.createElement('bdi');
+    bdi.textContent = text;
+    return bdi;
+  }
+
+  let ROLE_NAMES = { admin: 'مدیر', operator: 'اپراتور', viewer: 'بیننده' };
+
+  /** A token's role in Persian. */
+  function roleName(role) {
+    return ROLE_NAMES[role] || role;
+  }
+
   window.AdminFormat = {
     isUtc: isUtc,
     zoneName: zoneName,
@@ -170,8 +204,11 @@
     gregorianDay: gregorianDay,
     bothCalendars: bothCalendars,
     moment: moment,
+    timeElement: timeElement,
     duration: duration,
     address: address,
+    isolated: isolated,
+    roleName: roleName,
     setTextWithAddresses: setTextWithAddresses,
   };
 })();

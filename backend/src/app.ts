@@ -1,10 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import type { AdminToken } from './admin_token';
+import type { AuthLimiter } from './auth_limiter';
 import type { Clock } from './clock';
 import type { InstallStore } from './install_store';
 import type { LinkCache } from './link_cache';
 import type { LinkStore } from './link_store';
+import type { Prober } from './probe/prober';
+import type { ScheduleStore } from './schedule/schedule_store';
+import type { TokenStore } from './tokens/token_store';
 import { LIMITS } from './limits';
 import { MESSAGES } from './messages';
 import { ADMIN_API_PREFIX, adminApiRoutes } from './routes/admin_api_routes';
@@ -16,8 +19,14 @@ export interface AppDeps {
   readonly cache: LinkCache;
   readonly links: LinkStore;
   readonly installs: InstallStore;
-  readonly token: AdminToken;
+  readonly tokens: TokenStore;
+  readonly limiter: AuthLimiter;
+  readonly schedule: ScheduleStore;
+  readonly prober: Prober;
   readonly clock: Clock;
+  readonly allowPrivateAddresses: boolean;
+  /** Whose `X-Forwarded-For` to believe for the client's address; none by default. */
+  readonly trustProxy: string | undefined;
   readonly tls: { readonly key: Buffer; readonly cert: Buffer } | undefined;
   /** The zone whose days the installs are counted in. */
   readonly timeZone: string;
@@ -36,6 +45,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // A HEAD must not count an installation.
     exposeHeadRoutes: false,
     logger: false,
+    ...(deps.trustProxy ? { trustProxy: deps.trustProxy } : {}),
     ...(deps.tls ? { https: { ...serverOptions, ...deps.tls } } : { http: serverOptions }),
   }) as unknown as FastifyInstance;
 

@@ -17,6 +17,8 @@ export const LIMITS = {
   /** Longest range of days the installs chart may ask for. */
   installDays: 366,
   installDaysDefault: 90,
+  /** Longest note beside a change. */
+  noteLength: 200,
   /** A shorter ADMIN_TOKEN is refused at start. */
   adminTokenMinLength: 16,
   /** Longest idle time the operator's page may be set to keep a session (a day). */

@@ -1,7 +1,12 @@
 import { startService } from './service';
 import { readSettings } from './settings';
+import { runTokenCommand } from './tokens/token_command';
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'token') {
+    await runTokenCommand(process.argv.slice(3), process.env, (line) => console.log(line));
+    return;
+  }
   const settings = readSettings(process.argv.slice(2), process.env);
   const service = await startService(settings);
   let stopping = false;

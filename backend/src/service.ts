@@ -5,10 +5,22 @@ import type { FastifyInstance } from 'fastify';
 
 import { resolveAdminToken } from './admin_token';
 import { buildApp } from './app';
+import { AuthLimiter } from './auth_limiter';
 import { type Clock, systemClock } from './clock';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
 import { LinkStore } from './link_store';
+import { Periodic } from './periodic';
+import { Prober, type ResolveAll, systemResolver } from './probe/prober';
+import { SCHEDULE_LIMITS, ScheduleStore } from './schedule/schedule_store';
+import { TokenStore } from './tokens/token_store';
+import { webhookOutbox } from './webhooks/webhook_outbox';
+import {
+  nodePost,
+  WEBHOOK_LIMITS,
+  type WebhookPost,
+  WebhookSender,
+} from './webhooks/webhook_sender';
 import { describeSettings, type Settings } from './settings';
 import { runMigrations } from './store/migrations';
 import { PgliteDatabase } from './store/pglite_database';
@@ -29,10 +41,24 @@ export interface RunningService {
   readonly origin: string;
   readonly app: FastifyInstance;
   readonly db: SqlDatabase;
+  /** Runs the scheduled switches now due, as the timer does. */
+  runSchedule(): Promise<void>;
+  /** Sends the webhook deliveries now due, as the timer does. */
+  runWebhooks(): Promise<void>;
   close(): Promise<void>;
 }
 
-async function openDatabase(settings: Settings, output: ServiceOutput): Promise<SqlDatabase> {
+/** Where the service meets the network for names and certificates; tests replace them. */
+export interface NetworkOverrides {
+  readonly resolve?: ResolveAll;
+  readonly trustedCertificates?: readonly string[];
+  readonly webhookPost?: WebhookPost;
+}
+
+export async function openDatabase(
+  settings: Settings,
+  output: ServiceOutput,
+): Promise<SqlDatabase> {
   if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl, output.error);
   const dataDir = path.resolve(settings.dataDir);
   await mkdir(dataDir, { recursive: true });
@@ -44,6 +70,7 @@ export async function startService(
   settings: Settings,
   output: ServiceOutput = consoleOutput,
   clock: Clock = systemClock,
+  network: NetworkOverrides = {},
 ): Promise<RunningService> {
   const tls = settings.tls && {
     key: await readFile(settings.tls.keyPath),
@@ -53,15 +80,56 @@ export async function startService(
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
-    const links = new LinkStore(db);
+    const links = new LinkStore(db, webhookOutbox(settings.webhookUrls));
     const cache = new LinkCache(db, links, output.error);
+    const schedule = new ScheduleStore(db, links);
+    const scheduler = new Periodic(
+      'scheduled switch',
+      SCHEDULE_LIMITS.pollMs,
+      async () => {
+        for (const change of await schedule.runDue(clock.now())) cache.accept(change);
+      },
+      output.error,
+    );
+    const sender = new WebhookSender(
+      db,
+      clock,
+      settings.webhookSecret ?? '',
+      network.webhookPost ?? nodePost(network.trustedCertificates),
+      output.error,
+    );
+    const webhooks = new Periodic(
+      'webhooks',
+      WEBHOOK_LIMITS.pollMs,
+      () => sender.runDue(),
+      output.error,
+    );
     await cache.start();
+    // A switch that fell due while no instance ran is made now, before the first request.
+    await scheduler.runNow();
+    scheduler.start();
+    if (settings.webhookUrls.length > 0) webhooks.start();
+    const stopWork = async () => {
+      cache.stop();
+      await Promise.all([scheduler.stop(), webhooks.stop()]);
+    };
     const app = buildApp({
       cache,
       links,
       installs: new InstallStore(db),
-      token,
+      tokens: new TokenStore(db, token, output.error),
+      limiter: new AuthLimiter(clock),
+      schedule,
+      prober: new Prober({
+        allowPrivateAddresses: settings.allowPrivateAddresses,
+        resolve: network.resolve ?? systemResolver,
+        ...(network.trustedCertificates
+          ? { trustedCertificates: network.trustedCertificates }
+          : {}),
+      }),
       clock,
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      trustProxy: settings.trustProxy,
       tls,
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
@@ -70,7 +138,7 @@ export async function startService(
     try {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (error) {
-      cache.stop();
+      await stopWork();
       throw error;
     }
     const address = app.server.address();
@@ -87,8 +155,10 @@ export async function startService(
       origin,
       app,
       db,
+      runSchedule: () => scheduler.runNow(),
+      runWebhooks: () => webhooks.runNow(),
       async close() {
-        cache.stop();
+        await stopWork();
         await app.close();
         await db.close();
       },

@@ -1,3 +1,6 @@
+import { isIP } from 'node:net';
+
+import { checkAddress } from './address_rule';
 import { LIMITS } from './limits';
 import { canonicalTimeZone } from './time_zone';
 
@@ -17,6 +20,12 @@ export interface Settings {
   readonly adminIdleSeconds: number;
   /** The settings that took their default value because none was given. */
   readonly defaulted: ReadonlySet<DefaultedSetting>;
+  /** Addresses on loopback or private networks pass the address rule (previews and tests). */
+  readonly allowPrivateAddresses: boolean;
+  /** The proxies whose `X-Forwarded-For` names the client: `loopback`, addresses or ranges. */
+  readonly trustProxy: string | undefined;
+  readonly webhookUrls: readonly string[];
+  readonly webhookSecret: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -39,21 +48,38 @@ const FLAGS = {
   '--data-dir': 'dataDir',
   '--time-zone': 'timeZone',
   '--admin-idle-seconds': 'adminIdleSeconds',
+  '--trust-proxy': 'trustProxy',
 } as const;
 type Flag = keyof typeof FLAGS;
+/** Flags that take no value. */
+const BARE_FLAGS = { '--allow-private-addresses': 'allowPrivateAddresses' } as const;
+type BareFlag = keyof typeof BARE_FLAGS;
 
 function isFlag(name: string): name is Flag {
   return Object.hasOwn(FLAGS, name);
 }
 
-function parseFlags(argv: readonly string[]): Partial<Record<(typeof FLAGS)[Flag], string>> {
-  const found: Partial<Record<(typeof FLAGS)[Flag], string>> = {};
+function isBareFlag(name: string): name is BareFlag {
+  return Object.hasOwn(BARE_FLAGS, name);
+}
+
+type FoundFlags = Partial<Record<(typeof FLAGS)[Flag], string>> &
+  Partial<Record<(typeof BARE_FLAGS)[BareFlag], true>>;
+
+function parseFlags(argv: readonly string[]): FoundFlags {
+  const found: FoundFlags = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
+    if (isBareFlag(arg)) {
+      found[BARE_FLAGS[arg]] = true;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (!isFlag(name))
-      throw new SettingsError(`unknown option ${arg} (known: ${Object.keys(FLAGS).join(', ')})`);
+    if (!isFlag(name)) {
+      const known = [...Object.keys(FLAGS), ...Object.keys(BARE_FLAGS)].join(', ');
+      throw new SettingsError(`unknown option ${arg} (known: ${known})`);
+    }
     const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined || value === '') throw new SettingsError(`${name} needs a value`);
     found[FLAGS[name]] = value;
@@ -92,6 +118,50 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+function parseSwitch(name: string, text: string | undefined): boolean {
+  if (text === undefined) return false;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new SettingsError(`${name} must be true or false, not ${text}`);
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseTrustProxy(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  for (const item of text.split(',').map((part) => part.trim())) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address ?? '');
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_NAMES.has(item) || (family !== 0 && bitsOk && extra === undefined)) continue;
+    throw new SettingsError(
+      `--trust-proxy / TRUST_PROXY takes loopback or the proxy's addresses, not ${item}`,
+    );
+  }
+  return text;
+}
+
+function parseWebhooks(
+  text: string | undefined,
+  secret: string | undefined,
+  allowPrivate: boolean,
+): string[] {
+  const urls = (text ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const url of urls) {
+    const plainAllowed = allowPrivate && url.startsWith('http://');
+    const check = checkAddress(plainAllowed ? `https://${url.slice(7)}` : url, allowPrivate);
+    if (!check.ok) throw new SettingsError(`WEBHOOK_URL ${url} is refused: ${check.error}`);
+  }
+  if (urls.length > 0 && secret === undefined) {
+    throw new SettingsError('WEBHOOK_URL needs WEBHOOK_SECRET, which signs every delivery');
+  }
+  return urls;
+}
+
 /** Flags win over the environment, the environment over the defaults. */
 export function readSettings(argv: readonly string[], env: Environment): Settings {
   const flags = parseFlags(argv);
@@ -117,6 +187,10 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     'adminIdleSeconds',
     flags.adminIdleSeconds ?? nonEmpty(env.ADMIN_IDLE_SECONDS),
   );
+  const allowPrivateAddresses =
+    flags.allowPrivateAddresses ??
+    parseSwitch('ALLOW_PRIVATE_ADDRESSES', nonEmpty(env.ALLOW_PRIVATE_ADDRESSES));
+  const webhookSecret = nonEmpty(env.WEBHOOK_SECRET);
   return {
     port: port === undefined ? DEFAULTS.port : parsePort(port),
     host: given('host', flags.host ?? nonEmpty(env.HOST)) ?? DEFAULTS.host,
@@ -127,6 +201,10 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     timeZone: zone === undefined ? DEFAULTS.timeZone : parseTimeZone(zone),
     adminIdleSeconds: idle === undefined ? DEFAULTS.adminIdleSeconds : parseIdleSeconds(idle),
     defaulted,
+    allowPrivateAddresses,
+    trustProxy: parseTrustProxy(flags.trustProxy ?? nonEmpty(env.TRUST_PROXY)),
+    webhookUrls: parseWebhooks(nonEmpty(env.WEBHOOK_URL), webhookSecret, allowPrivateAddresses),
+    webhookSecret,
   };
 }
 
@@ -143,6 +221,9 @@ export function describeSettings(settings: Settings): string[] {
     `operator page: signs out after ${settings.adminIdleSeconds} s without activity${mark('adminIdleSeconds')}`,
     `tls: ${settings.tls ? `key ${settings.tls.keyPath}, certificate ${settings.tls.certPath}` : 'off (default; put a TLS proxy in front)'}`,
     `admin token: ${settings.adminToken ? 'from ADMIN_TOKEN' : 'stored with the data'}`,
+    `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : 'public only (default)'}`,
+    `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
+    `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
     `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,
   ];
 }

@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:http';
 
 import type { Clock } from '../src/clock';
-import { startService, type RunningService } from '../src/service';
+import { type NetworkOverrides, startService, type RunningService } from '../src/service';
 import type { Settings } from '../src/settings';
 import type { FreshStore } from './test_stores';
 
@@ -14,7 +14,12 @@ export interface TestService extends RunningService {
 
 export async function startTestService(
   store: FreshStore,
-  options: { clock?: Clock; adminToken?: string | null; settings?: Partial<Settings> } = {},
+  options: {
+    clock?: Clock;
+    adminToken?: string | null;
+    settings?: Partial<Settings>;
+    network?: NetworkOverrides;
+  } = {},
 ): Promise<TestService> {
   const lines: string[] = [];
   const errors: string[] = [];
@@ -28,12 +33,17 @@ export async function startTestService(
     timeZone: 'UTC',
     adminIdleSeconds: 1800,
     defaulted: new Set(),
+    allowPrivateAddresses: false,
+    trustProxy: undefined,
+    webhookUrls: [],
+    webhookSecret: undefined,
     ...options.settings,
   };
   const service = await startService(
     settings,
     { line: (text) => lines.push(text), error: (text) => errors.push(text) },
     options.clock,
+    options.network,
   );
   return Object.assign(service, { lines, errors });
 }
@@ -86,8 +96,41 @@ export function bearer(token: string = TEST_TOKEN): Record<string, string> {
 }
 
 export function putLink(origin: string, body: unknown, token: string = TEST_TOKEN) {
-  return send(origin, 'PUT', '/admin/api/link', {
-    headers: { ...bearer(token), 'content-type': 'application/json' },
+  return sendJson(origin, 'PUT', '/admin/api/link', body, token);
+}
+
+export function sendJson(
+  origin: string,
+  method: string,
+  path: string,
+  body: unknown,
+  token: string = TEST_TOKEN,
+  headers: Record<string, string> = {},
+) {
+  return send(origin, method, path, {
+    headers: { ...bearer(token), 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
+}
+
+/** GET of an admin API path, answered as parsed JSON with its status. */
+export async function getJson<T = Record<string, unknown>>(
+  origin: string,
+  path: string,
+  token: string = TEST_TOKEN,
+): Promise<{ status: number; body: T }> {
+  const answer = await send(origin, 'GET', path, { headers: bearer(token) });
+  return { status: answer.status, body: JSON.parse(answer.body) as T };
+}
+
+/** Sets the address as the page does: with the version it has just read. */
+export async function setLink(
+  origin: string,
+  url: string,
+  options: { token?: string; note?: string } = {},
+): Promise<Answer> {
+  const token = options.token ?? TEST_TOKEN;
+  const state = await send(origin, 'GET', '/admin/api/link', { headers: bearer(token) });
+  const { version } = JSON.parse(state.body) as { version: number };
+  return putLink(origin, { url, note: options.note, expectedVersion: version }, token);
 }

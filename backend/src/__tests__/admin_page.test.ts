@@ -9,8 +9,9 @@ import { HttpFailureKind } from '../../../src/platform/http/http_failure_kind';
 import { ErrorExceptions } from '../../../src/valid_feature/error_handler/error_exception';
 import { BOTH_STORES, PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
 import {
-  putLink,
+  bearer,
   send,
+  setLink,
   startTestService,
   TestClock,
   TEST_TOKEN,
@@ -256,13 +257,15 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     clock.time = new Date('2026-03-20T21:05:00Z');
     await page.fill('#new-url', 'https://operator.example/home');
     await page.click('#change-form button');
-    await page.waitForSelector('#change-note p');
+    // Nothing answers for that name here: the probe fails, and the change needs the second button.
+    await page.click('#review-confirm.danger');
+    await page.waitForSelector('#saved-note p');
     expect(
-      await page.$$eval('#change-note p', (ps) =>
+      await page.$$eval('#saved-note p', (ps) =>
         ps.map((p) => p.textContent?.replace(/\s+/g, ' ').trim()),
       ),
     ).toEqual([
-      'نشانی ذخیره شد: https://operator.example/home',
+      'نشانی زنده شد: https://operator.example/home',
       'زمان تغییر: ۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران — ۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
       TEXTS.nextStart,
     ]);
@@ -299,7 +302,70 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     expect(await visible(page, '#no-changes')).toBe(false);
 
     await page.type('#new-url', 'h');
-    expect(await page.$$('#change-note p')).toHaveLength(0);
+    expect(await page.$$('#saved-note p')).toHaveLength(0);
+  });
+
+  it('gives scheduled switches and tokens their times in Tehran and in UTC, names isolated', async () => {
+    const json = (body: unknown) => ({
+      headers: { ...bearer(), 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const scheduled = await send(
+      service.origin,
+      'POST',
+      '/admin/api/schedule',
+      json({ url: 'https://later.example/', at: '2026-03-21T06:30:00Z', note: 'نوروز' }),
+    );
+    expect(scheduled.status).toBe(201);
+    const made = await send(
+      service.origin,
+      'POST',
+      '/admin/api/tokens',
+      json({ name: 'deputy', role: 'viewer' }),
+    );
+    const { token } = JSON.parse(made.body) as { token: string };
+    expect(
+      (await send(service.origin, 'GET', '/admin/api/link', { headers: bearer(token) })).status,
+    ).toBe(200);
+    await page.reload();
+    await page.waitForSelector('#pending tbody tr');
+    await page.waitForSelector('#tokens tbody tr');
+    const cells = (selector: string) =>
+      page.$$eval(selector, (trs) =>
+        trs.map((tr) =>
+          [...tr.querySelectorAll('td')].map((td) =>
+            [...td.querySelectorAll('time .when')].length > 0
+              ? [...td.querySelectorAll('time .when')].map((span) => span.textContent)
+              : td.textContent,
+          ),
+        ),
+      );
+    expect(await cells('#pending tbody tr')).toEqual([
+      [
+        [
+          '۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۱۰:۰۰ به وقت تهران',
+          '۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۶:۳۰ به وقت UTC',
+        ],
+        'https://later.example/',
+        'نوروز',
+        'لغو',
+      ],
+    ]);
+    expect(await cells('#tokens tbody tr')).toEqual([
+      [
+        'deputy',
+        'بیننده',
+        [
+          '۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران',
+          '۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
+        ],
+        'باطل کن',
+      ],
+    ]);
+    expect(
+      await page.$$eval('#pending bdi, #tokens [dir=ltr]', (els) => els.map((e) => e.textContent)),
+    ).toEqual(['https://later.example/', 'نوروز', 'deputy']);
+    expect(squash(await page.textContent('#history-page'))).toBe('۱ از ۱');
   });
 
   it('writes every number in Persian digits, addresses aside', async () => {
@@ -308,7 +374,8 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const parent = node.parentElement;
-        if (!parent || parent.closest('[dir=ltr], script, [hidden]')) continue;
+        // Addresses, names and notes stay as they were typed.
+        if (!parent || parent.closest('[dir=ltr], bdi, script, [hidden]')) continue;
         if (/[0-9]/.test(node.textContent ?? '')) found.push(node.textContent ?? '');
       }
       return found;
@@ -318,8 +385,8 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
 
   it.each(VIEWPORTS)('fits %s pixels wide without sideways scrolling', async (width, viewport) => {
     // A long address must wrap, not widen the page.
-    const long = `https://operator.example/${'a-long-path-segment/'.repeat(12)}end`;
-    expect((await putLink(service.origin, { url: long })).status).toBe(200);
+    const long = `https://operator.example/${'a-long-path-segment/'.repeat(12)}${width}`;
+    expect((await setLink(service.origin, long, { note: `یادداشت ${width}` })).status).toBe(200);
     await page.setViewportSize(viewport);
     await page.reload();
     await page.waitForSelector('#chart canvas');

@@ -4,7 +4,7 @@ import { GetLinkRepository } from '../../../src/valid_feature/services/get_link_
 import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
 import {
   bearer,
-  putLink,
+  setLink,
   send,
   startTestService,
   type TestService,
@@ -29,7 +29,7 @@ describe("the app's backend client against the link service", () => {
       new GetLinkApiServices(new HttpClient(), service.origin),
     );
     for (const url of ['https://first.example/', 'https://second.example/a?b=c#d']) {
-      expect((await putLink(service.origin, { url })).status).toBe(200);
+      expect((await setLink(service.origin, url)).status).toBe(200);
       await expect(repository.callGetLink()).resolves.toBe(url);
     }
   });

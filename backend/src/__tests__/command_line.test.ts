@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { makeLocalCertificate } from '../../../demo/certificate';
 import type { Environment } from '../settings';
 import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
-import { bearer, putLink, send } from '../../test_support/test_service';
+import { bearer, send, setLink } from '../../test_support/test_service';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -115,7 +115,7 @@ describe('npm run backend', () => {
     const tokenLine = run.lines.find((line) => line.startsWith('admin token (shown this once'));
     const token = tokenLine?.split(': ').pop() ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect((await putLink(run.origin, { url: 'https://kept.example/' }, token)).status).toBe(200);
+    expect((await setLink(run.origin, 'https://kept.example/', { token })).status).toBe(200);
     // A second process on the same folder would corrupt it: it is refused.
     const rival = await refused(['--port', '0', '--data-dir', store.dataDir]);
     expect(rival.code).toBe(1);

@@ -57,8 +57,9 @@ describe.each(BOTH_STORES)('installs by quarter hour on the %s', (_name, kind) =
   });
 
   it('carries each old day count over to its first quarter hour', async () => {
-    const first = MIGRATIONS.filter((migration) => migration.version === 1);
-    expect(await runMigrations(db, first)).toEqual([1]);
+    // A store as it was before the quarter hours: every step below them.
+    const before = MIGRATIONS.filter((migration) => migration.version < 3);
+    await runMigrations(db, before);
     await db.query(
       `INSERT INTO installs (day, count) VALUES ('2026-03-18', 4), ('2026-03-19', 2), ('2026-03-20', 0)`,
     );

@@ -4,8 +4,8 @@ import { MIGRATIONS } from '../store/migrations';
 import { POSTGRES_STORE, type FreshStore } from '../../test_support/test_stores';
 import {
   bearer,
-  putLink,
   send,
+  setLink,
   startTestService,
   type TestService,
 } from '../../test_support/test_service';
@@ -67,7 +67,7 @@ describe('several instances on one PostgreSQL server', () => {
       [first, second, 'https://one.example/'],
       [second, first, 'https://two.example/'],
     ] as const) {
-      expect((await putLink(via.origin, { url }, token)).status).toBe(200);
+      expect((await setLink(via.origin, url, { token })).status).toBe(200);
       // The instance that took the change serves it at once.
       expect((await send(via.origin, 'GET', '/index/getapi')).body).toBe(
         JSON.stringify({ data: [{ url }] }),

@@ -3,6 +3,7 @@ import {
   bearer,
   putLink,
   send,
+  setLink,
   startTestService,
   TestClock,
   type TestService,
@@ -26,7 +27,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     const before = await send(service.origin, 'GET', '/index/getapi');
     expect(before.status).toBe(503);
 
-    const put = await putLink(service.origin, { url: 'https://site.example/start?x=1' });
+    const put = await setLink(service.origin, 'https://site.example/start?x=1');
     expect(put.status).toBe(200);
     const link = await send(service.origin, 'GET', '/index/getapi');
     expect(link.status).toBe(200);
@@ -37,16 +38,39 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
 
   it('lists every change newest first with its time, and serves the newest', async () => {
     clock.time = new Date('2026-03-20T12:00:01Z');
-    await putLink(service.origin, { url: 'https://second.example/' });
+    await setLink(service.origin, 'https://second.example/');
     clock.time = new Date('2026-03-20T12:00:02Z');
-    const put = await putLink(service.origin, { url: 'https://third.example/' });
+    const put = await setLink(service.origin, 'https://third.example/', { note: 'moved again' });
+    const by = 'admin';
     const expected = {
       url: 'https://third.example/',
+      version: 3,
       changes: [
-        { url: 'https://third.example/', at: '2026-03-20T12:00:02.000Z' },
-        { url: 'https://second.example/', at: '2026-03-20T12:00:01.000Z' },
-        { url: 'https://site.example/start?x=1', at: '2026-03-20T12:00:00.000Z' },
+        {
+          version: 3,
+          url: 'https://third.example/',
+          at: '2026-03-20T12:00:02.000Z',
+          note: 'moved again',
+          by,
+        },
+        {
+          version: 2,
+          url: 'https://second.example/',
+          at: '2026-03-20T12:00:01.000Z',
+          note: null,
+          by,
+        },
+        {
+          version: 1,
+          url: 'https://site.example/start?x=1',
+          at: '2026-03-20T12:00:00.000Z',
+          note: null,
+          by,
+        },
       ],
+      page: 1,
+      pages: 1,
+      total: 3,
     };
     expect(JSON.parse(put.body)).toEqual(expected);
     const get = await send(service.origin, 'GET', '/admin/api/link', { headers: bearer() });
@@ -57,7 +81,17 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     );
   });
 
-  it('refuses every address that is not an absolute https:// address with a host, and changes nothing', async () => {
+  it('refuses every address that is not an absolute https:// address with a valid public host, naming the fault, and changes nothing', async () => {
+    const CREDENTIALS = 'نشانی نباید نام کاربری یا گذرواژه داشته باشد (نویسهٔ @ پیش از نام میزبان).';
+    const BAD_PORT = 'درگاه (port) باید عددی از ۱ تا ۶۵۵۳۵ باشد.';
+    const PRIVATE =
+      'نشانی به شبکهٔ داخلی اشاره می‌کند (localhost، ‎.local، loopback، خصوصی یا link-local) و پذیرفته نیست.';
+    const NOT_AN_IP = 'نام میزبان نشانی IP معتبری نیست (چهار عدد ۰ تا ۲۵۵ با نقطه).';
+    const HYPHEN = 'هیچ بخشی از نام میزبان نباید با خط تیره آغاز یا تمام شود.';
+    const NO_DOT = 'نام میزبان باید دست‌کم یک نقطه داشته باشد (مانند example.com).';
+    const HOST_CHARS = 'نام میزبان فقط حرف، رقم، خط تیره و نقطه می‌پذیرد.';
+    const EMPTY_LABEL = 'نام میزبان نباید دو نقطهٔ پیاپی یا نقطه در آغاز یا پایان داشته باشد.';
+    const INVISIBLE = 'نشانی نویسهٔ نامرئی یا قالب‌بندی دارد: ';
     const cases: [string, unknown, string][] = [
       ['http://', 'http://site.example/', 'نشانی باید با https:// (با حروف کوچک) آغاز شود.'],
       [
@@ -72,6 +106,54 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
       ['only a port', 'https://:443/', 'نشانی معتبر نیست: پس از https:// نام میزبان لازم است.'],
       ['a space', 'https://site.example/a b', 'نشانی نباید فاصله یا نویسهٔ کنترلی داشته باشد.'],
       ['a newline', 'https://site.example/\n', 'نشانی نباید فاصله یا نویسهٔ کنترلی داشته باشد.'],
+      ['a user name', 'https://trusted.example@evil.example/', CREDENTIALS],
+      ['a user name and password', 'https://u:p@site.example/', CREDENTIALS],
+      ['port 0', 'https://site.example:0/', BAD_PORT],
+      ['port 65536', 'https://site.example:65536/', BAD_PORT],
+      ['an empty port', 'https://site.example:/', BAD_PORT],
+      ['a port with letters', 'https://site.example:44a/', BAD_PORT],
+      ['localhost', 'https://localhost/', PRIVATE],
+      ['a .local name', 'https://printer.local/', PRIVATE],
+      ['a .localhost name', 'https://app.localhost/', PRIVATE],
+      ['loopback', 'https://127.0.0.1/', PRIVATE],
+      ['a private address', 'https://192.168.1.10:8443/', PRIVATE],
+      ['a 10/8 address', 'https://10.0.0.5/', PRIVATE],
+      ['a link-local address', 'https://169.254.169.254/latest/', PRIVATE],
+      ['IPv6 loopback', 'https://[::1]/', PRIVATE],
+      ['IPv4 loopback mapped into IPv6', 'https://[::ffff:127.0.0.1]/', PRIVATE],
+      ['IPv6 unique local', 'https://[fd12::1]/', PRIVATE],
+      ['a hexadecimal IPv4', 'https://0x7f.1/', NOT_AN_IP],
+      ['a single-number IPv4', 'https://2130706433/', NOT_AN_IP],
+      ['three numbers', 'https://1.2.3/', NOT_AN_IP],
+      ['a label starting with a hyphen', 'https://-site.example/', HYPHEN],
+      ['a label ending with a hyphen', 'https://site-.example/', HYPHEN],
+      ['no dot', 'https://intranet/', NO_DOT],
+      ['an underscore', 'https://my_site.example/', HOST_CHARS],
+      ['two dots', 'https://site..example/', EMPTY_LABEL],
+      ['a trailing dot', 'https://site.example./', EMPTY_LABEL],
+      [
+        'a backslash',
+        'https://site.example\\@evil.example/',
+        'نشانی نباید نویسهٔ \\ داشته باشد؛ به جای آن / بنویسید.',
+      ],
+      ['a zero-width space', 'https://site.example\u200b/', `${INVISIBLE}U+200B`],
+      ['a right-to-left override', 'https://site.example/\u202egpj', `${INVISIBLE}U+202E`],
+      ['a byte-order mark', '\ufeffhttps://site.example/', `${INVISIBLE}U+FEFF`],
+      [
+        'a line separator',
+        'https://site.example/\u2028',
+        'نشانی نباید فاصله یا نویسهٔ کنترلی داشته باشد.',
+      ],
+      [
+        'a next-line control',
+        'https://site.example/\u0085',
+        'نشانی نباید فاصله یا نویسهٔ کنترلی داشته باشد.',
+      ],
+      [
+        'a no-break space',
+        'https://site.example/\u00a0',
+        'نشانی نباید فاصله یا نویسهٔ کنترلی داشته باشد.',
+      ],
       ['empty', '', 'نشانی را وارد کنید.'],
       ['not a string', 42, 'نشانی را وارد کنید.'],
       ['null', null, 'نشانی را وارد کنید.'],
@@ -98,8 +180,8 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
   it('accepts an address of exactly 2048 characters', async () => {
     const url = `https://long.example/${'a'.repeat(2048 - 'https://long.example/'.length)}`;
     expect(url).toHaveLength(2048);
-    expect((await putLink(service.origin, { url })).status).toBe(200);
-    await putLink(service.origin, { url: 'https://third.example/' });
+    expect((await setLink(service.origin, url)).status).toBe(200);
+    await setLink(service.origin, 'https://third.example/');
   });
 
   it('answers 401 to a missing or wrong token on every call, and changes nothing', async () => {
@@ -117,6 +199,8 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
       ['GET', '/admin/api/installs?days=90', undefined],
     ];
     for (const [name, headers] of tokens) {
+      // A new minute for each kind, so these few wrong tokens stay under the lock-out.
+      clock.time = new Date(clock.time.getTime() + 61_000);
       for (const [method, path, body] of calls) {
         const answer = await send(service.origin, method, path, {
           headers: { ...headers, 'content-type': 'application/json' },

@@ -1,22 +1,33 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { checkAddress } from '../address_rule';
-import type { AdminToken } from '../admin_token';
+import type { AuthLimiter } from '../auth_limiter';
 import type { Clock } from '../clock';
 import type { InstallStore } from '../install_store';
 import type { LinkCache } from '../link_cache';
-import type { LinkStore } from '../link_store';
+import { HISTORY_PAGE_SIZE, type LinkChange, type LinkStore } from '../link_store';
+import { parseIsoTime } from '../iso_time';
 import { LIMITS } from '../limits';
 import { MESSAGES } from '../messages';
+import type { Prober } from '../probe/prober';
+import {
+  SCHEDULE_LIMITS,
+  SchedulePendingFull,
+  type ScheduleStore,
+} from '../schedule/schedule_store';
+import { tokenRequestFault } from '../tokens/token_rules';
+import {
+  type Caller,
+  type NamedRole,
+  type Role,
+  TokenNameTaken,
+  type TokenStore,
+} from '../tokens/token_store';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
 const BEARER = /^Bearer ([^\s]+)$/i;
-
-function authorized(request: FastifyRequest, token: AdminToken): boolean {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  return match?.[1] !== undefined && token.matches(match[1]);
-}
+const ID = /^[1-9]\d{0,17}$/;
 
 function parseDays(value: unknown): number | null {
   if (value === undefined) return LIMITS.installDaysDefault;
@@ -25,22 +36,76 @@ function parseDays(value: unknown): number | null {
   return days >= 1 && days <= LIMITS.installDays ? days : null;
 }
 
+function parsePage(value: unknown): number | null {
+  if (value === undefined) return 1;
+  return typeof value === 'string' && /^[1-9]\d{0,8}$/.test(value) ? Number(value) : null;
+}
+
+/** Undefined when the note is not acceptable; null when there is none. */
+function parseNote(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > LIMITS.noteLength) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function bodyObject(request: FastifyRequest): Record<string, unknown> | null {
+  const body: unknown = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : null;
+}
+
+const RANK: Record<Role, number> = { viewer: 0, operator: 1, admin: 2 };
+
+function describeChange(change: LinkChange) {
+  return {
+    version: Number(change.version),
+    url: change.url,
+    at: change.at.toISOString(),
+    note: change.note,
+    by: change.by,
+  };
+}
+
 export interface AdminApiDeps {
-  readonly token: AdminToken;
+  readonly tokens: TokenStore;
+  readonly limiter: AuthLimiter;
   readonly links: LinkStore;
   readonly cache: LinkCache;
   readonly installs: InstallStore;
+  readonly schedule: ScheduleStore;
+  readonly prober: Prober;
   readonly clock: Clock;
+  readonly allowPrivateAddresses: boolean;
   readonly timeZone: string;
 }
 
-/** The operator's JSON API: the bearer token on every call, no cookies, nothing cached. */
-export function adminApiRoutes({ token, links, cache, installs, clock, timeZone }: AdminApiDeps) {
-  const linkState = async () => {
-    const changes = await links.changes();
+/** The operator's JSON API: a bearer token on every call, no cookies, nothing cached. */
+export function adminApiRoutes(deps: AdminApiDeps) {
+  const { tokens, limiter, links, cache, installs, schedule, prober, clock, timeZone } = deps;
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const callerOf = (request: FastifyRequest): Caller =>
+    callers.get(request) ?? { name: '', role: 'viewer' };
+
+  /** True when the caller may go on; else the refusal is sent. */
+  const allowed = (request: FastifyRequest, reply: FastifyReply, needed: Role): boolean => {
+    if (RANK[callerOf(request).role] >= RANK[needed]) return true;
+    void reply
+      .code(403)
+      .send({ error: needed === 'admin' ? MESSAGES.adminOnly : MESSAGES.forbidden });
+    return false;
+  };
+
+  const linkState = async (page: number) => {
+    const [current, history] = await Promise.all([links.current(), links.page(page)]);
     return {
-      url: changes[0]?.url ?? '',
-      changes: changes.map((change) => ({ url: change.url, at: change.at.toISOString() })),
+      url: current?.url ?? '',
+      version: Number(current?.version ?? 0),
+      changes: history.changes.map(describeChange),
+      page,
+      pages: Math.max(1, Math.ceil(history.total / HISTORY_PAGE_SIZE)),
+      total: history.total,
     };
   };
 
@@ -48,25 +113,154 @@ export function adminApiRoutes({ token, links, cache, installs, clock, timeZone 
     // Before the body is read: a stranger's upload is refused without being parsed.
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       void reply.header('cache-control', 'no-store');
-      if (!authorized(request, token)) {
+      const wait = limiter.retryAfterSeconds(request.ip);
+      if (wait !== null) {
+        return reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .send({ error: MESSAGES.tooManyAttempts });
+      }
+      const presented = BEARER.exec(request.headers.authorization ?? '')?.[1];
+      const caller = presented === undefined ? null : await tokens.identify(presented, clock.now());
+      if (!caller) {
+        limiter.failed(request.ip);
         return reply
           .code(401)
           .header('www-authenticate', 'Bearer')
           .send({ error: MESSAGES.unauthorized });
       }
+      callers.set(request, caller);
     });
 
-    app.get('/link', linkState);
+    // The page applies the same address rule, so it needs to know how this service is set.
+    app.get('/me', (request) => ({
+      ...callerOf(request),
+      allowPrivateAddresses: deps.allowPrivateAddresses,
+    }));
+
+    app.get('/link', async (request, reply) => {
+      const page = parsePage((request.query as Record<string, unknown>)['page']);
+      if (page === null) return reply.code(400).send({ error: MESSAGES.badPage });
+      return linkState(page);
+    });
 
     app.put('/link', async (request, reply) => {
-      const body: unknown = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return reply.code(400).send({ error: MESSAGES.bodyNotObject });
-      }
-      const check = checkAddress((body as Record<string, unknown>)['url']);
+      if (!allowed(request, reply, 'operator')) return reply;
+      const body = bodyObject(request);
+      if (!body) return reply.code(400).send({ error: MESSAGES.bodyNotObject });
+      const check = checkAddress(body['url'], deps.allowPrivateAddresses);
       if (!check.ok) return reply.code(400).send({ error: check.error });
-      cache.accept(await links.change(check.url, clock.now()));
-      return linkState();
+      const note = parseNote(body['note']);
+      if (note === undefined) return reply.code(400).send({ error: MESSAGES.noteTooLong });
+      const expected = body['expectedVersion'];
+      if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0) {
+        return reply.code(400).send({ error: MESSAGES.versionMissing });
+      }
+      const outcome = await links.change({
+        url: check.url,
+        note,
+        by: callerOf(request).name,
+        at: clock.now(),
+        expectedVersion: String(expected),
+      });
+      if (outcome.kind === 'conflict') {
+        return reply.code(409).send({
+          error: MESSAGES.versionConflict,
+          current: {
+            url: outcome.current?.url ?? '',
+            version: Number(outcome.current?.version ?? 0),
+          },
+        });
+      }
+      if (outcome.kind === 'alreadyLive') {
+        return reply.code(400).send({ error: MESSAGES.alreadyLive });
+      }
+      cache.accept(outcome.change);
+      return linkState(1);
+    });
+
+    app.post('/probe', async (request, reply) => {
+      const body = bodyObject(request);
+      if (!body) return reply.code(400).send({ error: MESSAGES.bodyNotObject });
+      const url = body['url'];
+      if (typeof url !== 'string') return reply.code(400).send({ error: MESSAGES.addressMissing });
+      return prober.probe(url);
+    });
+
+    app.get('/schedule', async () => ({ pending: await schedule.pending() }));
+
+    app.post('/schedule', async (request, reply) => {
+      if (!allowed(request, reply, 'operator')) return reply;
+      const body = bodyObject(request);
+      if (!body) return reply.code(400).send({ error: MESSAGES.bodyNotObject });
+      const check = checkAddress(body['url'], deps.allowPrivateAddresses);
+      if (!check.ok) return reply.code(400).send({ error: check.error });
+      const note = parseNote(body['note']);
+      if (note === undefined) return reply.code(400).send({ error: MESSAGES.noteTooLong });
+      const at = parseIsoTime(body['at']);
+      if (!at) {
+        return reply.code(400).send({ error: MESSAGES.scheduleBadTime });
+      }
+      const now = clock.now();
+      if (at.getTime() <= now.getTime()) {
+        return reply.code(400).send({ error: MESSAGES.scheduleInPast });
+      }
+      if (at.getTime() - now.getTime() > SCHEDULE_LIMITS.aheadMs) {
+        return reply.code(400).send({ error: MESSAGES.scheduleTooFar });
+      }
+      try {
+        const added = await schedule.add({
+          url: check.url,
+          at,
+          note,
+          by: callerOf(request).name,
+          now,
+        });
+        return reply.code(201).send(added);
+      } catch (error) {
+        if (error instanceof SchedulePendingFull) {
+          return reply.code(409).send({ error: MESSAGES.scheduleFull });
+        }
+        throw error;
+      }
+    });
+
+    app.delete<{ Params: { id: string } }>('/schedule/:id', async (request, reply) => {
+      if (!allowed(request, reply, 'operator')) return reply;
+      const { id } = request.params;
+      if (!ID.test(id) || !(await schedule.cancel(id, clock.now()))) {
+        return reply.code(404).send({ error: MESSAGES.scheduleNotFound });
+      }
+      return { cancelled: id };
+    });
+
+    app.get('/tokens', async () => ({ tokens: await tokens.list() }));
+
+    app.post('/tokens', async (request, reply) => {
+      if (!allowed(request, reply, 'admin')) return reply;
+      const body = bodyObject(request);
+      if (!body) return reply.code(400).send({ error: MESSAGES.bodyNotObject });
+      const fault = tokenRequestFault(body['name'], body['role']);
+      if (fault) return reply.code(400).send({ error: fault });
+      const name = body['name'] as string;
+      const role = body['role'] as NamedRole;
+      try {
+        const token = await tokens.add(name, role, clock.now());
+        return reply.code(201).send({ name, role, token });
+      } catch (error) {
+        if (error instanceof TokenNameTaken) {
+          return reply.code(409).send({ error: MESSAGES.tokenNameTaken });
+        }
+        throw error;
+      }
+    });
+
+    app.delete<{ Params: { name: string } }>('/tokens/:name', async (request, reply) => {
+      if (!allowed(request, reply, 'admin')) return reply;
+      if (!(await tokens.revoke(request.params.name))) {
+        return reply.code(404).send({ error: MESSAGES.tokenNotFound });
+      }
+      return { revoked: request.params.name };
     });
 
     app.get('/installs', async (request, reply) => {

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { PUBLIC_DIR } from '../public_dir';
+
 export const ADMIN_PAGE_PATH = '/admin';
 
 // Everything the page loads comes from here; nothing inline, nothing from another origin.
@@ -28,12 +30,31 @@ const PAGE_HEADERS = {
   'cache-control': 'no-cache',
 } as const;
 
-const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
 const fromPackage = (specifier: string) => require.resolve(specifier);
 
 /** The page's files, read once at start: a fixed list, so no request names a path on disk. */
 const ASSETS: Record<string, { file: string; type: string }> = {
   'admin.js': { file: path.join(PUBLIC_DIR, 'admin.js'), type: 'text/javascript; charset=utf-8' },
+  'address_rule.js': {
+    file: path.join(PUBLIC_DIR, 'address_rule.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'switching.js': {
+    file: path.join(PUBLIC_DIR, 'switching.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'schedule.js': {
+    file: path.join(PUBLIC_DIR, 'schedule.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'tokens.js': {
+    file: path.join(PUBLIC_DIR, 'tokens.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'refresh.js': {
+    file: path.join(PUBLIC_DIR, 'refresh.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   'admin.css': { file: path.join(PUBLIC_DIR, 'admin.css'), type: 'text/css; charset=utf-8' },
   'admin_format.js': {
     file: path.join(PUBLIC_DIR, 'admin_format.js'),

@@ -31,6 +31,48 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   {
+    version: 2,
+    statements: [
+      'ALTER TABLE link_changes ADD COLUMN note TEXT',
+      'ALTER TABLE link_changes ADD COLUMN by_name TEXT',
+      `CREATE TABLE api_tokens (
+         name TEXT PRIMARY KEY,
+         role TEXT NOT NULL CHECK (role IN ('operator', 'viewer')),
+         sha256 TEXT NOT NULL UNIQUE,
+         created_at TIMESTAMPTZ NOT NULL,
+         last_used_at TIMESTAMPTZ
+       )`,
+      `CREATE TABLE scheduled_switches (
+         id BIGSERIAL PRIMARY KEY,
+         url TEXT NOT NULL,
+         at TIMESTAMPTZ NOT NULL,
+         note TEXT,
+         by_name TEXT,
+         created_at TIMESTAMPTZ NOT NULL,
+         done_at TIMESTAMPTZ,
+         version BIGINT,
+         cancelled_at TIMESTAMPTZ
+       )`,
+      `CREATE INDEX scheduled_switches_pending ON scheduled_switches (at)
+         WHERE done_at IS NULL AND cancelled_at IS NULL`,
+      `CREATE TABLE webhook_outbox (
+         id BIGSERIAL PRIMARY KEY,
+         version BIGINT NOT NULL,
+         target TEXT NOT NULL,
+         body TEXT NOT NULL,
+         created_at TIMESTAMPTZ NOT NULL,
+         next_at TIMESTAMPTZ NOT NULL,
+         attempts INTEGER NOT NULL DEFAULT 0,
+         delivered_at TIMESTAMPTZ,
+         given_up_at TIMESTAMPTZ,
+         last_error TEXT,
+         UNIQUE (version, target)
+       )`,
+      `CREATE INDEX webhook_outbox_due ON webhook_outbox (next_at)
+         WHERE delivered_at IS NULL AND given_up_at IS NULL`,
+    ],
+  },
+  {
     // Installs by quarter hour of UTC instead of by UTC day, so days can be counted in any zone;
     // each old day's count goes to its first quarter hour.
     version: 3,

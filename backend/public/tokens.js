@@ -1,0 +1,95 @@
+/* global AdminConsole, AdminFormat */
+// Named tokens: made and revoked with the admin token; the new token's text is shown once.
+(function () {
+  'use strict';
+
+  const page = AdminConsole;
+  const byId = page.byId;
+  const F = AdminFormat;
+  const MESSAGES = {
+    created: 'توکن ساخته شد. همین حالا آن را بردارید؛ دیگر نشان داده نمی‌شود:',
+    revoked: 'توکن باطل شد.',
+    revoke: 'باطل کن',
+    never: 'هرگز',
+    sure: 'این توکن باطل شود؟ ',
+  };
+
+  function revoke(name) {
+    if (!window.confirm(MESSAGES.sure + name)) return;
+    page.showMessage('token-message', '');
+    page.call('DELETE', '/tokens/' + encodeURIComponent(name)).then(
+      function (answer) {
+        if (answer.status === 200) page.showMessage('token-message', MESSAGES.revoked, true);
+        else page.showMessage('token-message', answer.json.error || page.failedMessage);
+        return load();
+      },
+      function (error) {
+        if (error.message !== 'unauthorized') page.showMessage('token-message', page.failedMessage);
+      },
+    );
+  }
+
+  function show(tokens) {
+    let rows = byId('tokens').tBodies[0];
+    rows.replaceChildren();
+    tokens.forEach(function (entry) {
+      let row = rows.insertRow();
+      row.dataset.name = entry.name;
+      let name = row.insertCell();
+      name.textContent = entry.name;
+      name.dir = 'ltr';
+      row.insertCell().textContent = F.roleName(entry.role);
+      row
+        .insertCell()
+        .append(entry.lastUsedAt ? F.timeElement(entry.lastUsedAt, page.timeZone) : MESSAGES.never);
+      let button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'small secondary revoke';
+      button.textContent = MESSAGES.revoke;
+      button.addEventListener('click', function () {
+        revoke(entry.name);
+      });
+      row.insertCell().appendChild(button);
+    });
+    byId('tokens').hidden = tokens.length === 0;
+    byId('tokens-empty').hidden = tokens.length > 0;
+  }
+
+  function load() {
+    return page.call('GET', '/tokens').then(function (answer) {
+      show(answer.json.tokens);
+    });
+  }
+
+  byId('token-form').addEventListener('submit', function (event) {
+    event.preventDefault();
+    page.showMessage('token-message', '');
+    byId('token-new').hidden = true;
+    let body = { name: byId('token-name').value.trim(), role: byId('token-role').value };
+    page.call('POST', '/tokens', body).then(
+      function (answer) {
+        if (answer.status !== 201) {
+          page.showMessage('token-message', answer.json.error || page.failedMessage);
+          return;
+        }
+        page.showMessage('token-message', MESSAGES.created, true);
+        byId('token-new').textContent = answer.json.token;
+        byId('token-new').hidden = false;
+        byId('token-name').value = '';
+        return load();
+      },
+      function (error) {
+        if (error.message !== 'unauthorized') page.showMessage('token-message', page.failedMessage);
+      },
+    );
+  });
+
+  page.register({
+    load: load,
+    reset: function () {
+      byId('token-new').textContent = '';
+      byId('token-new').hidden = true;
+      page.showMessage('token-message', '');
+    },
+  });
+})();

@@ -1,0 +1,39 @@
+import type { ChangeListener } from '../link_store';
+
+/** The event each webhook receives, as its JSON body. */
+export interface LinkChangedEvent {
+  readonly event: 'link.changed';
+  readonly url: string;
+  readonly previous: string | null;
+  readonly version: number;
+  readonly at: string;
+  readonly note: string | null;
+  readonly by: string | null;
+}
+
+/**
+ * One outbox row per change and webhook, written in the change's own transaction: the change
+ * never waits for a delivery, and no committed change goes untold.
+ */
+export function webhookOutbox(targets: readonly string[]): ChangeListener {
+  return async (tx, change, previous) => {
+    if (targets.length === 0) return;
+    const event: LinkChangedEvent = {
+      event: 'link.changed',
+      url: change.url,
+      previous: previous?.url ?? null,
+      version: Number(change.version),
+      at: change.at.toISOString(),
+      note: change.note,
+      by: change.by,
+    };
+    const body = JSON.stringify(event);
+    for (const target of targets) {
+      await tx.query(
+        `INSERT INTO webhook_outbox (version, target, body, created_at, next_at)
+         VALUES ($1, $2, $3, $4, $4) ON CONFLICT (version, target) DO NOTHING`,
+        [change.version, target, body, change.at],
+      );
+    }
+  };
+}

@@ -1,0 +1,71 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface TestCertificate {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 and the given names, valid over the given days. */
+export async function makeCertificate(
+  names: readonly string[],
+  options: { fromDaysAgo?: number; days?: number } = {},
+): Promise<TestCertificate> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { generate } = require('selfsigned') as typeof import('selfsigned');
+  const start = Date.now() - (options.fromDaysAgo ?? 0) * 86_400_000 - 60_000;
+  const pems = await generate([{ name: 'commonName', value: names[0] ?? '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(start),
+    notAfterDate: new Date(start + (options.days ?? 30) * 86_400_000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          ...names.map((value) => ({ type: 2 as const, value })),
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+export interface TestHttpsServer {
+  readonly port: number;
+  /** Paths requested so far, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** An HTTPS server on 127.0.0.1 answering with `handler`; every request's path is noted. */
+export function startHttpsServer(
+  certificate: TestCertificate,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<TestHttpsServer> {
+  const requests: string[] = [];
+  const server: Server = createServer(certificate, (request, response) => {
+    requests.push(request.url ?? '');
+    handler(request, response);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({
+        port,
+        requests,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
