@@ -151,21 +151,34 @@
     return number(seconds) + ' ثانیه';
   }
 
+  // What stays left to right as it is inside a Persian sentence: addresses (web, IPv4, IPv6)
+  // and ISO times.
+  let LTR_RUNS = new RegExp(
+    [
+      'https?://[^\\s()«»،]*',
+      '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d(?::\\d\\d(?:\\.\\d+)?)?(?:Z|[+-]\\d\\d:\\d\\d)',
+      '\\b\\d{1,3}(?:\\.\\d{1,3}){3}\\b',
+      '(?:[0-9a-fA-F]{0,4}:){2,7}[0-9a-fA-F]{0,4}',
+    ].join('|'),
+    'g',
+  );
+
   /**
-   * Writes text into an element with every address in it isolated left to right, so that
-   * "https://…" inside a Persian sentence never reads "//:https".
+   * Writes a message into an element: every address (and ISO time) in it isolated left to
+   * right, so that "https://…" inside a Persian sentence never reads "//:https", and every other
+   * digit Persian.
    */
   function setTextWithAddresses(element, text) {
     element.replaceChildren();
-    let pattern = /https?:\/\/[^\s()«»،]*/g;
+    LTR_RUNS.lastIndex = 0;
     let at = 0;
     let match;
-    while ((match = pattern.exec(text)) !== null) {
-      if (match.index > at) element.append(text.slice(at, match.index));
+    while ((match = LTR_RUNS.exec(text)) !== null) {
+      if (match.index > at) element.append(digits(text.slice(at, match.index)));
       element.append(address(match[0]));
       at = match.index + match[0].length;
     }
-    if (at < text.length) element.append(text.slice(at));
+    if (at < text.length) element.append(digits(text.slice(at)));
   }
 
   /** An address as an isolated left-to-right run. */

@@ -112,7 +112,7 @@
     holder.replaceChildren();
     let line = function (text) {
       let p = document.createElement('div');
-      p.textContent = text;
+      F.setTextWithAddresses(p, text);
       holder.appendChild(p);
       return p;
     };
@@ -123,11 +123,10 @@
         MESSAGES.status + F.plainNumber(result.status) + ' · ' + F.number(result.ms) + MESSAGES.ms,
       );
     if (result.certificate) {
-      line(
-        MESSAGES.certificate +
-          result.certificate.subject +
-          MESSAGES.validTo +
-          momentText(result.certificate.validTo),
+      line('').append(
+        MESSAGES.certificate,
+        F.isolated(result.certificate.subject),
+        MESSAGES.validTo + momentText(result.certificate.validTo),
       );
     }
     if (result.finalUrl) line('').append(MESSAGES.finalUrl, F.address(result.finalUrl));
