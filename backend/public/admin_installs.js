@@ -13,6 +13,7 @@
 
   let chart = null;
   let shown = [];
+  let shownKey = '';
   let byId = function (id) {
     return document.getElementById(id);
   };
@@ -127,6 +128,11 @@
 
   /** Shows the answer of GET /admin/api/installs. */
   function show(answer) {
+    // The page reads everything again every few seconds: an unchanged answer keeps the chart
+    // (and its tooltip under the pointer) as it is.
+    let key = JSON.stringify(answer);
+    if (key === shownKey && chart) return;
+    shownKey = key;
     let days = answer.days;
     let zone = answer.timeZone;
     shown = days;
