@@ -91,7 +91,9 @@ export interface AdminPageOptions {
 
 /** The page's settings travel as attributes of its root element: no inline script is allowed. */
 function pageWithSettings(html: string, options: AdminPageOptions): string {
-  const attributes = `data-time-zone="${options.timeZone}" data-idle-seconds="${options.idleSeconds}"`;
+  const quoted = (value: string | number) =>
+    String(value).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const attributes = `data-time-zone="${quoted(options.timeZone)}" data-idle-seconds="${quoted(options.idleSeconds)}"`;
   const page = html.replace(
     '<html lang="fa" dir="rtl">',
     `<html lang="fa" dir="rtl" ${attributes}>`,
