@@ -67,6 +67,8 @@ async function readKept(dir: string): Promise<LocalCertificate | null> {
   try {
     const key = await readFile(path.join(dir, KEY_FILE), 'utf8');
     const cert = await readFile(path.join(dir, CERT_FILE), 'utf8');
+    // Both must decode: a damaged file is made anew, as a missing one is.
+    createPrivateKey(key);
     return withSpki(key, cert);
   } catch {
     return null;

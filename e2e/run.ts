@@ -10,6 +10,7 @@ import { startDemoServer } from '../demo/demo_server';
 import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
 import { AppPage } from './app_page';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult } from './harness';
+import { buildHistoryScenarios } from './history_scenarios';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
 
@@ -44,6 +45,7 @@ async function main(): Promise<number> {
       const scenarios = [
         ...buildScenarios(server, figures),
         ...buildSheetAndAddressScenarios(server),
+        ...buildHistoryScenarios(server),
       ].filter((scenario) => !only || scenario.name.includes(only));
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       console.log(formatFigures(figures));

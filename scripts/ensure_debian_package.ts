@@ -20,16 +20,22 @@ export interface DebianPackageNeed {
 export interface InstallHost {
   isRoot(): boolean;
   hasAptGet(): boolean;
-  /** Runs a command with its output on the terminal; resolves with its exit code. */
+  /** Runs a program (a full path) with its output on the terminal; returns its exit code. */
   run(command: string, args: readonly string[]): number;
   log(line: string): void;
 }
 
 export class MissingPackageError extends Error {}
 
+/**
+ * By its full path: `npm test` puts node_modules/.bin first on PATH, where a package could have
+ * put a program of that name.
+ */
+export const APT_GET = '/usr/bin/apt-get';
+
 export const systemInstallHost: InstallHost = {
   isRoot: () => process.getuid?.() === 0,
-  hasAptGet: () => findOnPath('apt-get', process.env.PATH ?? '') !== null,
+  hasAptGet: () => isExecutable(APT_GET),
   run: (command, args) => {
     const result = spawnSync(command, args, {
       stdio: 'inherit',
@@ -59,7 +65,7 @@ export function ensureDebianPackage(
     `No ${need.programName} found: installing Debian's ${need.packageName} (apt-get update, then apt-get install -y ${need.packageName}).`,
   );
   for (const args of [['update'], ['install', '-y', need.packageName]]) {
-    const code = host.run('apt-get', args);
+    const code = host.run(APT_GET, args);
     if (code !== 0) {
       throw new MissingPackageError(
         `apt-get ${args.join(' ')} failed with code ${code}: ${advice}.`,

@@ -146,7 +146,8 @@
     let mine = pending;
     byId('review-current').textContent = live.url || MESSAGES.none;
     byId('review-new').textContent = url;
-    let idn = check.host !== check.asciiHost;
+    // Only a name with letters beyond ASCII has a second form worth showing.
+    let idn = /[\u0080-\uffff]/.test(check.host);
     byId('review-host-label').hidden = !idn;
     byId('review-host').hidden = !idn;
     byId('review-host').textContent = idn ? check.host + '  /  ' + check.asciiHost : '';

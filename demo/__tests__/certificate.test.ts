@@ -40,12 +40,22 @@ describe('the preview certificate kept between starts', () => {
   });
 
   it.each([
-    ['made for other host names', 'hosts'],
-    ['damaged', 'garbage'],
-    ['with a key of another certificate', 'key'],
-  ])('is made anew when the kept one is %s', async (_, damage) => {
+    ['a certificate for other host names', 'hosts'],
+    ['a damaged certificate', 'garbage'],
+    ['a certificate cut short', 'short cert'],
+    ['a key of another certificate', 'key'],
+    ['a damaged key', 'garbage key'],
+    ['a key cut short', 'short key'],
+    ['an empty key file', 'empty key'],
+  ])('is made anew when the kept pair has %s', async (_, damage) => {
     const first = await loadOrMakeCertificate(dir);
+    const { key, cert } = first.certificate;
+    const halfOf = (pem: string) => pem.slice(0, Math.floor(pem.length / 2));
     if (damage === 'garbage') await writeFile(path.join(dir, 'cert.pem'), 'not a certificate');
+    if (damage === 'short cert') await writeFile(path.join(dir, 'cert.pem'), halfOf(cert));
+    if (damage === 'garbage key') await writeFile(path.join(dir, 'key.pem'), 'not a key');
+    if (damage === 'short key') await writeFile(path.join(dir, 'key.pem'), halfOf(key));
+    if (damage === 'empty key') await writeFile(path.join(dir, 'key.pem'), '');
     if (damage === 'key') {
       await writeFile(path.join(dir, 'key.pem'), (await makeLocalCertificate()).key);
     }
@@ -61,5 +71,10 @@ describe('the preview certificate kept between starts', () => {
     expect(next.reused).toBe(false);
     expect(next.certificate.cert).not.toBe(first.certificate.cert);
     expect(await readFile(path.join(dir, 'cert.pem'), 'utf8')).toBe(next.certificate.cert);
+    expect(await readFile(path.join(dir, 'key.pem'), 'utf8')).toBe(next.certificate.key);
+    expect(await loadOrMakeCertificate(dir)).toEqual({
+      certificate: next.certificate,
+      reused: true,
+    });
   });
 });

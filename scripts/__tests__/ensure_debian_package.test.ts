@@ -1,11 +1,16 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { findChromium, type ChromiumLookup } from '../../demo/chromium';
 import { ensureChromium } from '../ensure_chromium';
-import { MissingPackageError, type InstallHost } from '../ensure_debian_package';
+import {
+  ensureDebianPackage,
+  MissingPackageError,
+  systemInstallHost,
+  type InstallHost,
+} from '../ensure_debian_package';
 
 let dir: string;
 let binDir: string;
@@ -103,7 +108,10 @@ describe('getting Chromium before the tests', () => {
   it('as root with apt-get, installs Debian’s chromium, says so, and finds it', () => {
     const host = fakeHost({ root: true, apt: true, install: 'puts chromium on PATH' });
     expect(ensureChromium(bareLookup(), host)).toBe(path.join(binDir, 'chromium'));
-    expect(host.commands).toEqual(['apt-get update', 'apt-get install -y chromium']);
+    expect(host.commands).toEqual([
+      '/usr/bin/apt-get update',
+      '/usr/bin/apt-get install -y chromium',
+    ]);
     expect(host.lines[0]).toMatch(/^No Chromium found: installing Debian's chromium/);
     expect(host.lines[1]).toContain(path.join(binDir, 'chromium'));
   });
@@ -115,19 +123,19 @@ describe('getting Chromium before the tests', () => {
       'a failing update',
       { root: true, apt: true, updateFails: true },
       /apt-get update failed with code 100/,
-      ['apt-get update'],
+      ['/usr/bin/apt-get update'],
     ],
     [
       'a failing install',
       { root: true, apt: true, install: 'fails' as const },
       /apt-get install -y chromium failed with code 100/,
-      ['apt-get update', 'apt-get install -y chromium'],
+      ['/usr/bin/apt-get update', '/usr/bin/apt-get install -y chromium'],
     ],
     [
       'an install that leaves no Chromium',
       { root: true, apt: true, install: 'installs nothing' as const },
       /was installed but no Chromium was found/,
-      ['apt-get update', 'apt-get install -y chromium'],
+      ['/usr/bin/apt-get update', '/usr/bin/apt-get install -y chromium'],
     ],
   ])('stops with one line saying what to install: %s', (_, options, reason, commands) => {
     const host = fakeHost(options);
@@ -151,4 +159,49 @@ describe('getting Chromium before the tests', () => {
     );
     expect(host.commands).toEqual([]);
   });
+});
+
+describe('apt-get', () => {
+  const debianAptGet = '/usr/bin/apt-get';
+
+  (existsSync(debianAptGet) ? it : it.skip)(
+    'is Debian’s own even when another apt-get comes first on PATH',
+    () => {
+      const mark = path.join(dir, 'stand-in ran');
+      writeFileSync(path.join(binDir, 'apt-get'), `#!/bin/sh\ntouch '${mark}'\n`);
+      chmodSync(path.join(binDir, 'apt-get'), 0o755);
+      const savedPath = process.env.PATH;
+      process.env.PATH = `${binDir}${path.delimiter}${savedPath ?? ''}`;
+      try {
+        const commands: string[] = [];
+        // The machine's own runner, but Debian's apt-get is only asked for its version.
+        const host: InstallHost = {
+          ...systemInstallHost,
+          isRoot: () => true,
+          log: () => undefined,
+          run: (command, args) => {
+            commands.push([command, ...args].join(' '));
+            return systemInstallHost.run(command, ['--version']);
+          },
+        };
+        const program = path.join(dir, 'program');
+        const found = ensureDebianPackage(
+          {
+            packageName: 'some-package',
+            programName: 'Some program',
+            find: () => (commands.length === 2 ? program : null),
+          },
+          host,
+        );
+        expect(found).toBe(program);
+        expect(commands).toEqual([
+          `${debianAptGet} update`,
+          `${debianAptGet} install -y some-package`,
+        ]);
+        expect(existsSync(mark)).toBe(false);
+      } finally {
+        process.env.PATH = savedPath;
+      }
+    },
+  );
 });

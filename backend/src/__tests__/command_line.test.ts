@@ -25,6 +25,10 @@ const UNSET = Object.fromEntries(
     'TLS_CERT',
     'TIME_ZONE',
     'ADMIN_IDLE_SECONDS',
+    'ALLOW_PRIVATE_ADDRESSES',
+    'TRUST_PROXY',
+    'WEBHOOK_URL',
+    'WEBHOOK_SECRET',
   ].map((name) => [name, '']),
 );
 
@@ -74,6 +78,23 @@ async function refused(args: string[]): Promise<{ code: number | null; stderr: s
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   return { code, stderr };
+}
+
+/** Runs a command that ends by itself, such as `token list`. */
+async function runToEnd(
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(TSX, [MAIN, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...UNSET },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, stdout, stderr };
 }
 
 async function stop(run: Run): Promise<number | null> {
@@ -178,4 +199,46 @@ describe('npm run backend', () => {
     },
     60_000,
   );
+  it('adds, lists and revokes named tokens from the shell while the service is stopped', async () => {
+    const dir = ['--data-dir', store.dataDir];
+    const service = await start(['--port', '0', ...dir], {
+      ADMIN_TOKEN: 'operator-token-from-env',
+    });
+    // The embedded store belongs to the running service.
+    const busy = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
+    expect(busy.code).toBe(1);
+    expect(busy.stderr).toMatch(/is in use by process \d+/);
+    expect(await stop(service)).toBe(0);
+
+    const added = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
+    expect(added.code).toBe(0);
+    const token = /only its hash is stored: (\S+)$/m.exec(added.stdout)?.[1] ?? '';
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const listed = await runToEnd(['token', 'list', ...dir]);
+    expect(listed.stdout).toMatch(/^ci\toperator\tcreated \S+\tlast used never$/m);
+    expect(listed.stdout).not.toContain(token);
+
+    const run = await start(['--port', '0', ...dir], { ADMIN_TOKEN: 'operator-token-from-env' });
+    const me = await send(run.origin, 'GET', '/admin/api/me', { headers: bearer(token) });
+    expect(JSON.parse(me.body)).toMatchObject({ name: 'ci', role: 'operator' });
+    expect(await stop(run)).toBe(0);
+
+    expect((await runToEnd(['token', 'revoke', 'ci', ...dir])).stdout).toBe('token ci revoked\n');
+    const cases: [string[], string][] = [
+      [['token', 'revoke', 'ci', ...dir], 'link service: توکنی با این نام نیست.'],
+      [['token', 'add', 'ci', 'owner', ...dir], 'link service: نقش باید operator یا viewer باشد.'],
+      [
+        ['token', 'remove', 'ci'],
+        'link service: usage: token add <name> operator|viewer | token list | token revoke <name> [service options]',
+      ],
+    ];
+    for (const [args, line] of cases) {
+      const result = await runToEnd(args);
+      expect({ args, code: result.code, stderr: result.stderr.trim() }).toEqual({
+        args,
+        code: 1,
+        stderr: line,
+      });
+    }
+  }, 120_000);
 });

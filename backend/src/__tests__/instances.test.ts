@@ -5,6 +5,7 @@ import { POSTGRES_STORE, type FreshStore } from '../../test_support/test_stores'
 import {
   bearer,
   send,
+  sendJson,
   setLink,
   startTestService,
   type TestService,
@@ -92,5 +93,58 @@ describe('several instances on one PostgreSQL server', () => {
         servedWithin(service.origin, 'https://quiet.example/', WITHIN_MS),
       ),
     );
+  });
+
+  it('make a scheduled switch once between them, whichever looks first', async () => {
+    const token = tokenLines()[0]?.split(': ').pop() ?? '';
+    const added = await sendJson(
+      first.origin,
+      'POST',
+      '/admin/api/schedule',
+      { url: 'https://planned.example/', at: new Date(Date.now() + 1500).toISOString() },
+      token,
+    );
+    expect(added.status).toBe(201);
+    const count = async () =>
+      Number(
+        (
+          await first.db.query<{ n: string }>(
+            "SELECT count(*) AS n FROM link_changes WHERE url = 'https://planned.example/'",
+          )
+        )[0]?.n,
+      );
+    // Both instances' own timers race for it, and so do these runs.
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await Promise.all([
+      first.runSchedule(),
+      second.runSchedule(),
+      first.runSchedule(),
+      second.runSchedule(),
+    ]);
+    expect(await count()).toBe(1);
+    await Promise.all(
+      [first, second].map((service) =>
+        servedWithin(service.origin, 'https://planned.example/', WITHIN_MS),
+      ),
+    );
+  });
+
+  it('end a token revoked through one instance on the other at once', async () => {
+    const token = tokenLines()[0]?.split(': ').pop() ?? '';
+    const made = await sendJson(
+      first.origin,
+      'POST',
+      '/admin/api/tokens',
+      { name: 'temp', role: 'viewer' },
+      token,
+    );
+    const temp = (JSON.parse(made.body) as { token: string }).token;
+    expect(
+      (await send(second.origin, 'GET', '/admin/api/link', { headers: bearer(temp) })).status,
+    ).toBe(200);
+    await send(first.origin, 'DELETE', '/admin/api/tokens/temp', { headers: bearer(token) });
+    expect(
+      (await send(second.origin, 'GET', '/admin/api/link', { headers: bearer(temp) })).status,
+    ).toBe(401);
   });
 });

@@ -40,6 +40,39 @@ describe('readSettings', () => {
       { tls: { keyPath: '/k.pem', certPath: '/c.pem' }, adminToken: 'sixteen-chars-ok' },
     ],
     [
+      'private addresses, a trusted proxy and webhooks from the environment',
+      [],
+      {
+        ALLOW_PRIVATE_ADDRESSES: 'true',
+        TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+        WEBHOOK_URL: 'https://hooks.example/a, http://127.0.0.1:9000/b',
+        WEBHOOK_SECRET: 's',
+      },
+      {
+        allowPrivateAddresses: true,
+        trustProxy: '10.0.0.0/8, 127.0.0.1',
+        webhookUrls: ['https://hooks.example/a', 'http://127.0.0.1:9000/b'],
+        webhookSecret: 's',
+      },
+    ],
+    [
+      'the bare flag and --trust-proxy',
+      ['--allow-private-addresses', '--trust-proxy', 'loopback'],
+      { ALLOW_PRIVATE_ADDRESSES: 'false' },
+      { allowPrivateAddresses: true, trustProxy: 'loopback' },
+    ],
+    [
+      'none of them by default',
+      [],
+      {},
+      {
+        allowPrivateAddresses: false,
+        trustProxy: undefined,
+        webhookUrls: [],
+        webhookSecret: undefined,
+      },
+    ],
+    [
       'empty values count as unset',
       [],
       { PORT: '', ADMIN_TOKEN: '' },
@@ -72,6 +105,42 @@ describe('readSettings', () => {
       [],
       { ADMIN_TOKEN: 'fifteen-chars-x' },
       'ADMIN_TOKEN must be at least 16 characters long',
+    ],
+    [
+      'an unclear switch',
+      [],
+      { ALLOW_PRIVATE_ADDRESSES: 'maybe' },
+      'ALLOW_PRIVATE_ADDRESSES must be true or false, not maybe',
+    ],
+    [
+      'a proxy that is no address',
+      ['--trust-proxy', 'proxy.example'],
+      {},
+      "--trust-proxy / TRUST_PROXY takes loopback or the proxy's addresses, not proxy.example",
+    ],
+    [
+      'trusting every proxy',
+      [],
+      { TRUST_PROXY: 'true' },
+      "--trust-proxy / TRUST_PROXY takes loopback or the proxy's addresses, not true",
+    ],
+    [
+      'a plain http webhook',
+      [],
+      { WEBHOOK_URL: 'http://hooks.example/a', WEBHOOK_SECRET: 's' },
+      'WEBHOOK_URL http://hooks.example/a is refused: نشانی باید با https:// (با حروف کوچک) آغاز شود.',
+    ],
+    [
+      'a private webhook without the flag',
+      [],
+      { WEBHOOK_URL: 'https://10.0.0.2/a', WEBHOOK_SECRET: 's' },
+      'WEBHOOK_URL https://10.0.0.2/a is refused: نشانی به شبکهٔ داخلی اشاره می‌کند',
+    ],
+    [
+      'webhooks without a secret',
+      [],
+      { WEBHOOK_URL: 'https://hooks.example/a' },
+      'WEBHOOK_URL needs WEBHOOK_SECRET, which signs every delivery',
     ],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);

@@ -11,6 +11,8 @@ export const PROBE_LIMITS = {
   totalMs: 10_000,
   redirects: 5,
   bodyBytes: 64 * 1024,
+  /** Probes under way at once on one instance; one more is answered at once as busy. */
+  concurrent: 4,
 } as const;
 
 export interface ResolvedAddress {
@@ -87,9 +89,30 @@ function messageFor(error: unknown): string {
  * redirect or a name that resolves inward cannot turn the probe on the service's own network.
  */
 export class Prober {
+  private running = 0;
+
   constructor(private readonly options: ProberOptions) {}
 
   async probe(url: string): Promise<ProbeResult> {
+    if (this.running >= PROBE_LIMITS.concurrent) {
+      return {
+        ok: false,
+        status: null,
+        finalUrl: url,
+        ms: 0,
+        certificate: null,
+        error: PROBE_MESSAGES.busy,
+      };
+    }
+    this.running++;
+    try {
+      return await this.probeNow(url);
+    } finally {
+      this.running--;
+    }
+  }
+
+  private async probeNow(url: string): Promise<ProbeResult> {
     const started = performance.now();
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.options.totalMs ?? PROBE_LIMITS.totalMs);

@@ -114,7 +114,6 @@ export class WebhookSender {
       failure = error instanceof Error ? error.message : String(error);
     }
     const now = this.clock.now();
-    const age = now.getTime() - new Date(row.created_at).getTime();
     const next = new Date(now.getTime() + retryDelayMs(row.attempts));
     if (next.getTime() - new Date(row.created_at).getTime() > WEBHOOK_LIMITS.giveUpAfterMs) {
       this.logError(`webhook ${row.target}: given up after ${row.attempts} attempts (${failure})`);
@@ -124,9 +123,7 @@ export class WebhookSender {
       );
       return;
     }
-    this.logError(
-      `webhook ${row.target}: attempt ${row.attempts} failed (${failure}), age ${age} ms`,
-    );
+    this.logError(`webhook ${row.target}: attempt ${row.attempts} failed (${failure}); retrying`);
     await this.db.query('UPDATE webhook_outbox SET next_at = $2, last_error = $3 WHERE id = $1', [
       row.id,
       next,

@@ -201,8 +201,15 @@ export class Box<T> {
 
   delete(key: BoxKey): Promise<void> {
     if (!this.isOpen) return Promise.reject(new BoxClosedError());
-    if (!this.index.has(key)) return Promise.resolve();
+    // An absent key may still be in a pending deletion whose write can fail and bring it back.
+    if (!this.index.has(key) && !this.hasPendingStore(key)) return Promise.resolve();
     return this.store(key, undefined, true, undefined);
+  }
+
+  private hasPendingStore(key: BoxKey): boolean {
+    if (this.pendingCount === 0) return false;
+    const { sole } = this;
+    return sole ? sole.key === key : this.pendingByKey.has(key);
   }
 
   /** Rewrites the data file with only the live frames; no-op when nothing is dead. */

@@ -1,7 +1,7 @@
 import { watchBackKeyIn } from '../back_key.web';
 import { reportUncaughtError } from '../uncaught_error';
 import type { AppWebViewProps, WebViewController } from './app_web_view_types';
-import { FrameHistory } from './frame_history';
+import { FrameHistory, type FrameNavigation } from './frame_history';
 import { sandboxFrameFor, sandboxFrameForPageNavigations } from './frame_sandbox';
 import { pageAnswers } from './page_probe';
 import { isScriptAddress } from './script_address';
@@ -30,15 +30,28 @@ export class FrameSession {
     private readonly callbacks: () => FrameCallbacks,
   ) {
     this.controller = {
-      canGoBack: async () => this.history.canGoBack,
+      canGoBack: async () => this.history.canGoBack(this.navigation()),
       goBack: async () => {
-        if (this.disposed || !this.history.beginBack()) return;
-        // A cross-origin page hides its history object; the tab's own history steps back the
-        // same joint session history, whose latest entries are the frame's.
-        const ownDocument = this.frame.contentDocument;
-        (ownDocument?.defaultView ?? window).history.back();
+        if (this.disposed) return;
+        this.history.goBack(this.navigation(), () => {
+          // A cross-origin page hides its history object; the tab's own history steps back the
+          // same joint session history, whose latest entries are the frame's.
+          const ownDocument = this.frame.contentDocument;
+          (ownDocument?.defaultView ?? window).history.back();
+        });
       },
     };
+  }
+
+  /** The frame's Navigation API: null for a page of another origin, or where there is none. */
+  private navigation(): FrameNavigation | null {
+    try {
+      const win = this.frame.contentWindow as { navigation?: FrameNavigation } | null;
+      return win?.navigation ?? null;
+    } catch {
+      // A cross-origin window refuses the read.
+      return null;
+    }
   }
 
   /** Loads the initial address; it is not put to the navigation rule. */
@@ -77,7 +90,7 @@ export class FrameSession {
   private frameLoaded(): void {
     if (this.disposed) return;
     sandboxFrameForPageNavigations(this.frame);
-    this.history.committed();
+    this.history.committed(this.navigation());
     const win = this.frame.contentWindow;
     const doc = this.frame.contentDocument;
     if (win && doc) this.instrument(win, doc, true);
@@ -131,7 +144,8 @@ export class FrameSession {
     // Long presses do not reach the page on the device either: no context menu on links.
     doc.addEventListener('contextmenu', (event) => event.preventDefault(), true);
     // Same-document steps give no load event.
-    if (isMainFrame) win.addEventListener('hashchange', () => this.history.committed());
+    if (isMainFrame)
+      win.addEventListener('hashchange', () => this.history.committed(this.navigation()));
     // By document: the frame's window object stays the same from page to page.
     watchBackKeyIn(doc);
 

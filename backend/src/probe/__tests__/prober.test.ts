@@ -188,6 +188,19 @@ describe('the probe against HTTPS servers on 127.0.0.1', () => {
     expect(result).toMatchObject({ ok: false, status: null, error: 'سرور در ۱۰ ثانیه پاسخ نداد.' });
   });
 
+  it('answers a fifth probe at once as busy while four are under way', async () => {
+    const probe = prober({ allowPrivate: true, totalMs: 300 });
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => probe.probe(`https://127.0.0.1:${silentPort}/`)),
+    );
+    expect(results.map((result) => result.error)).toEqual([
+      ...Array<string>(4).fill('سرور در ۱۰ ثانیه پاسخ نداد.'),
+      'هم‌اکنون چند بررسی دیگر در کار است؛ چند ثانیه دیگر دوباره بکوشید.',
+    ]);
+    // Finished ones make room again.
+    expect((await probe.probe(`${origin}/ok`)).ok).toBe(true);
+  });
+
   it('finds no real name for a reserved top-level domain through the system resolver', async () => {
     const result = await new Prober({
       allowPrivateAddresses: false,

@@ -284,6 +284,76 @@ describe('stores issued back to back', () => {
     expect(await temp.readData()).toEqual(frames([7, 2], [8, 3]));
   });
 
+  describe('a second delete of a key while the first is pending', () => {
+    // A put of key 1 after the deletes covers the bytes a failed write left; `frames` lists the
+    // file after it, a null count being a deletion frame.
+    it.each<{
+      firstWrite: 'fails' | 'succeeds';
+      sameWrite: boolean;
+      outcomes: string[];
+      keys: number[];
+      deleted: number;
+      frames: [number, number | null][];
+    }>([
+      {
+        firstWrite: 'fails',
+        sameWrite: false,
+        outcomes: [ENOSPC, 'ok undefined'],
+        keys: [1],
+        deleted: 1,
+        frames: [
+          [0, 1],
+          [0, null],
+          [1, 5],
+        ],
+      },
+      {
+        firstWrite: 'fails',
+        sameWrite: true,
+        outcomes: [ENOSPC, ENOSPC],
+        keys: [0, 1],
+        deleted: 0,
+        frames: [
+          [0, 1],
+          [1, 5],
+        ],
+      },
+      {
+        firstWrite: 'succeeds',
+        sameWrite: false,
+        outcomes: ['ok undefined', 'ok undefined'],
+        keys: [1],
+        deleted: 1,
+        frames: [
+          [0, 1],
+          [0, null],
+          [0, null],
+          [1, 5],
+        ],
+      },
+    ])('writes its own frame: first write $firstWrite, in the same write $sameWrite', async (c) => {
+      const fileSystem = new ControlledAppendFileSystem();
+      const box = await temp.store(fileSystem).openBox<CounterModel>('counter');
+      await box.put(0, new CounterModel(1));
+      const hold = fileSystem.hold();
+      fileSystem.failNextWrite = c.firstWrite === 'fails';
+      const firstDelete = box.delete(0);
+      if (!c.sameWrite) await hold.reached;
+      const secondDelete = box.delete(0);
+      hold.release();
+      expect(await outcomes([firstDelete, secondDelete])).toEqual(c.outcomes);
+      await box.put(1, new CounterModel(5));
+
+      expect(box.keys).toEqual(c.keys);
+      expect(box.deletedEntries).toBe(c.deleted);
+      expect(await temp.readData()).toEqual(frames(...c.frames));
+      await box.close();
+      const reopened = await temp.store().openBox<CounterModel>('counter');
+      expect(reopened.keys).toEqual(c.keys);
+      expect(reopened.deletedEntries).toBe(c.deleted);
+    });
+  });
+
   it('fail and are undone when the write throws before it starts', async () => {
     class ThrowingAppendFileSystem extends NodeFileSystem {
       throwNext = false;

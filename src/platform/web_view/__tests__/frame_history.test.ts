@@ -1,9 +1,9 @@
-import { FrameHistory } from '../frame_history';
+import { FrameHistory, type FrameNavigation } from '../frame_history';
 
 type Step = 'commit' | 'back';
 
 // Each row: what happens in the frame, then the expected canGoBack.
-describe('FrameHistory', () => {
+describe('FrameHistory without a readable Navigation API: the count', () => {
   it.each<[string, Step[], boolean]>([
     ['nothing loaded yet', [], false],
     ['only the initial page', ['commit'], false],
@@ -14,20 +14,102 @@ describe('FrameHistory', () => {
     ['a new page after a step back', ['commit', 'commit', 'back', 'commit', 'commit'], true],
   ])('%s', (_, steps, canGoBack) => {
     const history = new FrameHistory();
+    const stepBack = jest.fn();
     for (const step of steps) {
-      if (step === 'commit') history.committed();
-      else expect(history.beginBack()).toBe(true);
+      if (step === 'commit') history.committed(null);
+      else expect(history.goBack(null, stepBack)).toBe(true);
     }
-    expect(history.canGoBack).toBe(canGoBack);
+    expect(history.canGoBack(null)).toBe(canGoBack);
+    expect(stepBack).toHaveBeenCalledTimes(steps.filter((step) => step === 'back').length);
   });
 
   it('refuses a second step back while the only one is still arriving', () => {
     const history = new FrameHistory();
-    history.committed();
-    history.committed();
-    expect(history.beginBack()).toBe(true);
-    expect(history.beginBack()).toBe(false);
-    history.committed();
-    expect(history.beginBack()).toBe(false);
+    const stepBack = jest.fn();
+    history.committed(null);
+    history.committed(null);
+    expect(history.goBack(null, stepBack)).toBe(true);
+    expect(history.goBack(null, stepBack)).toBe(false);
+    history.committed(null);
+    expect(history.goBack(null, stepBack)).toBe(false);
+    expect(stepBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A frame's entries, `current` the index of the current one; traversals wait for `arrive`. */
+class FakeNavigation implements FrameNavigation {
+  readonly traversals: string[] = [];
+  private list: { key: string; index: number }[];
+
+  constructor(
+    keys: string[],
+    private current: number,
+  ) {
+    this.list = keys.map((key, index) => ({ key, index }));
+  }
+
+  get currentEntry() {
+    return this.list[this.current] ?? null;
+  }
+
+  entries() {
+    return this.list;
+  }
+
+  traverseTo(key: string) {
+    this.traversals.push(key);
+    return { committed: new Promise(() => undefined), finished: new Promise(() => undefined) };
+  }
+
+  arrive(key: string): void {
+    this.current = this.list.findIndex((entry) => entry.key === key);
+  }
+
+  /** A new page, the entries after the current one dropped. */
+  push(key: string): void {
+    this.list = [...this.list.slice(0, this.current + 1), { key, index: this.current + 1 }];
+    this.current += 1;
+  }
+}
+
+describe('FrameHistory over the frame’s Navigation API', () => {
+  it('follows the entries, not the commits: a reload or a replace counted as pages is ignored', () => {
+    const history = new FrameHistory();
+    const navigation = new FakeNavigation(['a'], 0);
+    // Three loads of one entry (a reload, a location.replace()).
+    for (let i = 0; i < 3; i++) history.committed(navigation);
+    expect(history.canGoBack(navigation)).toBe(false);
+    expect(history.goBack(navigation, () => undefined)).toBe(false);
+    navigation.push('b');
+    history.committed(navigation);
+    expect(history.canGoBack(navigation)).toBe(true);
+  });
+
+  it('steps back to the entry before, and past it on a second press before it arrives', () => {
+    const history = new FrameHistory();
+    const navigation = new FakeNavigation(['a', 'b', 'c'], 2);
+    const stepBack = jest.fn();
+    expect(history.goBack(navigation, stepBack)).toBe(true);
+    expect(history.canGoBack(navigation)).toBe(true);
+    expect(history.goBack(navigation, stepBack)).toBe(true);
+    expect(history.canGoBack(navigation)).toBe(false);
+    expect(history.goBack(navigation, stepBack)).toBe(false);
+    expect(navigation.traversals).toEqual(['b', 'a']);
+    expect(stepBack).not.toHaveBeenCalled();
+    navigation.arrive('a');
+    history.committed(navigation);
+    expect(history.canGoBack(navigation)).toBe(false);
+  });
+
+  it('sees entries the count missed (same-document ones) and hands over a true count', () => {
+    const history = new FrameHistory();
+    const navigation = new FakeNavigation(['a', 'a#1', 'a#2'], 2);
+    history.committed(navigation);
+    expect(history.canGoBack(navigation)).toBe(true);
+    // Then a page of another origin: one more entry, followed by the count.
+    history.committed(null);
+    expect(history.goBack(null, () => undefined)).toBe(true);
+    history.committed(null);
+    expect(history.canGoBack(null)).toBe(true);
   });
 });

@@ -1,0 +1,263 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { requireChromium } from '../../../demo/chromium';
+import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
+import {
+  getJson,
+  send,
+  setLink,
+  startTestService,
+  TestClock,
+  TEST_TOKEN,
+  type TestService,
+} from '../../test_support/test_service';
+import {
+  makeCertificate,
+  startHttpsServer,
+  type TestHttpsServer,
+} from '../../test_support/test_tls';
+
+const MESSAGES = {
+  probeOk: 'پاسخ درست (کد ۲۰۰ تا ۲۹۹) از راه https با گواهی معتبر.',
+  status200: 'کد پاسخ: ۲۰۰',
+  confirm: 'تأیید و زنده کردن',
+  anyway: 'با وجود خطای بررسی، جابه‌جا کن',
+  saved: 'نشانی زنده شد: ',
+  conflict: 'در این میان کس دیگری نشانی را عوض کرده است. نشانی زندهٔ تازه‌تر: ',
+  scheduled: 'جابه‌جایی زمان‌بندی شد.',
+  cancelled: 'جابه‌جایی لغو شد.',
+  forbidden: 'این توکن فقط اجازهٔ دیدن دارد؛ تغییر، زمان‌بندی و لغو با توکن اپراتور ممکن است.',
+  adminOnly: 'ساختن و باطل کردن توکن‌ها فقط با توکن admin ممکن است.',
+  status404: 'سرور با کدی جز ۲xx پاسخ داد: ۴۰۴',
+};
+
+describe('switching on the operator page in Chromium', () => {
+  let store: FreshStore;
+  let service: TestService;
+  let site: TestHttpsServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let base: string;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    store = await PGLITE_STORE.fresh();
+    const certificate = await makeCertificate(['127.0.0.1']);
+    site = await startHttpsServer(certificate, (request, response) => {
+      response.statusCode = request.url?.startsWith('/missing') ? 404 : 200;
+      response.end('site');
+    });
+    base = `https://127.0.0.1:${site.port}`;
+    // Scheduled switches are set against this time, in Tehran's days; none falls due.
+    service = await startTestService(store, {
+      clock: new TestClock(new Date('2026-03-20T12:00:00Z')),
+      settings: { allowPrivateAddresses: true, timeZone: 'Asia/Tehran' },
+      network: { trustedCertificates: [certificate.cert] },
+    });
+    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    context = await browser.newContext({ timezoneId: 'UTC' });
+    page = await context.newPage();
+    page.on('console', (message) => {
+      const text = message.text();
+      if (message.type() === 'error' && !text.startsWith('Failed to load resource')) {
+        problems.push(text);
+      }
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(`${service.origin}/admin`);
+    await signIn(page, TEST_TOKEN);
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    await site?.close();
+    await store?.remove();
+  });
+
+  async function signIn(target: Page, token: string) {
+    await target.fill('#token', token);
+    await target.click('#sign-in button');
+    await target.waitForSelector('#console', { state: 'visible' });
+  }
+
+  const text = async (selector: string) => ((await page.textContent(selector)) ?? '').trim();
+  const probed = () => page.waitForSelector('#review-probe[data-ok]');
+  const liveIs = (url: string) =>
+    page.waitForFunction((u) => document.querySelector('#current-url')?.textContent === u, url);
+
+  it('probes a new address, shows the result beside the live one, and goes live on confirmation', async () => {
+    await page.fill('#new-url', `${base}/first`);
+    await page.fill('#change-note', 'first site');
+    await page.click('#check-now');
+    await probed();
+    expect(await page.getAttribute('#review-probe', 'data-ok')).toBe('true');
+    expect(await text('#review-probe')).toContain(MESSAGES.probeOk);
+    expect(await text('#review-probe')).toContain(MESSAGES.status200);
+    expect(await text('#review-current')).toBe('(هنوز نشانی‌ای تنظیم نشده است)');
+    expect(await text('#review-new')).toBe(`${base}/first`);
+    expect(await text('#review-confirm')).toBe(MESSAGES.confirm);
+    // Nothing is live before the confirmation.
+    expect((await send(service.origin, 'GET', '/index/getapi')).status).toBe(503);
+    await page.click('#review-confirm');
+    await liveIs(`${base}/first`);
+    expect(await text('#saved-note p:first-child')).toBe(`${MESSAGES.saved}${base}/first`);
+    const row = await page.$$eval('#changes tbody tr:first-child td', (cells) =>
+      cells.slice(1, 4).map((cell) => cell.textContent),
+    );
+    expect(row).toEqual([`${base}/first`, 'first site', 'admin']);
+  });
+
+  it('shows a failed probe with its reason and needs the clearly worded second button', async () => {
+    await page.fill('#new-url', `${base}/missing`);
+    await page.click('#check-now');
+    await probed();
+    expect(await page.getAttribute('#review-probe', 'data-ok')).toBe('false');
+    expect(await text('#review-probe')).toContain(MESSAGES.status404);
+    expect(await text('#review-confirm')).toBe(MESSAGES.anyway);
+    expect(await page.getAttribute('#review-confirm', 'class')).toBe('danger');
+    await page.click('#review-cancel');
+    expect(await page.isVisible('#review')).toBe(false);
+    expect((await getJson<{ url: string }>(service.origin, '/admin/api/link')).body.url).toBe(
+      `${base}/first`,
+    );
+  });
+
+  it('shows a name in another script in both forms before confirmation', async () => {
+    await page.fill('#new-url', 'https://bücher.example/');
+    await page.click('#check-now');
+    await page.waitForSelector('#review-host', { state: 'visible' });
+    expect(await text('#review-host')).toBe('bücher.example  /  xn--bcher-kva.example');
+    await page.click('#review-cancel');
+  });
+
+  it('shows a conflict with the newer address when the address changed behind the open page', async () => {
+    await page.fill('#new-url', `${base}/mine`);
+    await page.click('#check-now');
+    await probed();
+    await setLink(service.origin, `${base}/theirs`);
+    await page.click('#review-confirm');
+    await page.waitForFunction(
+      (prefix) => document.querySelector('#change-message')?.textContent?.startsWith(prefix),
+      MESSAGES.conflict,
+    );
+    expect(await text('#change-message')).toBe(`${MESSAGES.conflict}${base}/theirs`);
+    await liveIs(`${base}/theirs`);
+  });
+
+  it('makes an earlier address live again through the same probe and confirmation', async () => {
+    const rollback = page
+      .locator('#changes tbody tr', { hasText: `${base}/first` })
+      .locator('button');
+    await rollback.click();
+    await probed();
+    expect(await text('#review-new')).toBe(`${base}/first`);
+    expect(await text('#review-current')).toBe(`${base}/theirs`);
+    await page.click('#review-confirm');
+    await liveIs(`${base}/first`);
+  });
+
+  it('schedules a switch, lists it in Tehran time and in UTC, and cancels it', async () => {
+    await page.fill('#new-url', `${base}/later`);
+    // The browser runs in UTC: two hours after the service's time.
+    await page.fill('#schedule-at', '2026-03-20T14:00');
+    await page.click('#check-schedule');
+    await probed();
+    const times = [
+      '۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۱۷:۳۰ به وقت تهران',
+      '۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۱۴:۰۰ به وقت UTC',
+    ];
+    const whenLines = (selector: string) =>
+      page.$$eval(`${selector} time .when`, (spans) => spans.map((span) => span.textContent));
+    expect(await whenLines('#review-when')).toEqual(times);
+    await page.click('#review-confirm');
+    await page.waitForSelector('#pending tbody tr');
+    expect(await text('#change-message')).toBe(MESSAGES.scheduled);
+    expect(await whenLines('#pending tbody tr td:first-child')).toEqual(times);
+    expect(await text('#pending tbody tr td:nth-child(2)')).toBe(`${base}/later`);
+    expect(
+      (await getJson<{ pending: unknown[] }>(service.origin, '/admin/api/schedule')).body.pending,
+    ).toHaveLength(1);
+    await page.click('#pending tbody tr button');
+    await page.waitForSelector('#pending tbody tr', { state: 'detached' });
+    expect(await text('#pending-message')).toBe(MESSAGES.cancelled);
+    expect(
+      (await getJson<{ pending: unknown[] }>(service.origin, '/admin/api/schedule')).body.pending,
+    ).toEqual([]);
+  });
+
+  it('refreshes the live address when its tab becomes visible again', async () => {
+    await setLink(service.origin, `${base}/elsewhere`);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await liveIs(`${base}/elsewhere`);
+  });
+
+  it('makes a viewer token whose holder can look and probe but is refused a change', async () => {
+    await page.fill('#token-name', 'watcher');
+    await page.selectOption('#token-role', 'viewer');
+    await page.click('#token-form button');
+    await page.waitForSelector('#token-new', { state: 'visible' });
+    const viewerToken = await text('#token-new');
+    expect(viewerToken).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    await page.waitForSelector('#tokens tbody tr[data-name="watcher"]');
+
+    const viewer = await context.newPage();
+    await viewer.goto(`${service.origin}/admin`);
+    await signIn(viewer, viewerToken);
+    expect(await viewer.textContent('#who')).toBe('وارد شده با توکن «watcher»، نقش بیننده');
+    await viewer.fill('#new-url', `${base}/viewer`);
+    await viewer.click('#check-now');
+    await viewer.waitForSelector('#review-probe[data-ok="true"]');
+    await viewer.click('#review-confirm');
+    await viewer.waitForFunction(
+      (message) => document.querySelector('#change-message')?.textContent === message,
+      MESSAGES.forbidden,
+    );
+    await viewer.fill('#token-name', 'mine');
+    await viewer.click('#token-form button');
+    await viewer.waitForFunction(
+      (message) => document.querySelector('#token-message')?.textContent === message,
+      MESSAGES.adminOnly,
+    );
+    await viewer.close();
+    expect((await getJson<{ url: string }>(service.origin, '/admin/api/link')).body.url).toBe(
+      `${base}/elsewhere`,
+    );
+  });
+
+  it('ran without a script error or a refusal of its content policy', () => {
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the operator page refreshing on its own', () => {
+  it('reads the live address again every 10 seconds', async () => {
+    const store = await PGLITE_STORE.fresh();
+    const service = await startTestService(store);
+    const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    try {
+      const page = await browser.newPage();
+      const start = new Date('2026-09-01T10:00:00Z').getTime();
+      await page.clock.install({ time: start });
+      await page.goto(`${service.origin}/admin`);
+      // The page's timer started as it loaded, within this first second; from here time stands.
+      await page.clock.pauseAt(start + 1_000);
+      await page.fill('#token', TEST_TOKEN);
+      await page.click('#sign-in button');
+      await page.waitForSelector('#console', { state: 'visible' });
+      await setLink(service.origin, 'https://behind.example/');
+      await page.clock.runFor(8_900);
+      await page.waitForTimeout(300);
+      expect(await page.textContent('#current-url')).toBe('');
+      expect(await page.isVisible('#no-address')).toBe(true);
+      await page.clock.runFor(1_200);
+      await page.waitForFunction(
+        () => document.querySelector('#current-url')?.textContent === 'https://behind.example/',
+      );
+    } finally {
+      await browser.close();
+      await service.close();
+      await store.remove();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,227 @@
+import { createHmac } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+
+import { freePort } from '../../test_support/free_port';
+import {
+  BOTH_STORES,
+  PGLITE_STORE,
+  POSTGRES_STORE,
+  type FreshStore,
+} from '../../test_support/test_stores';
+import {
+  sendJson,
+  setLink,
+  startTestService,
+  TestClock,
+  type TestService,
+} from '../../test_support/test_service';
+
+const SECRET = 'webhook-secret-for-tests';
+
+interface Delivery {
+  readonly body: string;
+  readonly signature: string | undefined;
+  readonly type: string | undefined;
+}
+
+/** A team's endpoint on 127.0.0.1: answers each delivery with the next status of `statuses`. */
+class Receiver {
+  readonly deliveries: Delivery[] = [];
+  private server: Server | null = null;
+  url = '';
+
+  constructor(private readonly statuses: number[] = []) {}
+
+  async start(): Promise<this> {
+    this.server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        this.deliveries.push({
+          body: Buffer.concat(chunks).toString('utf8'),
+          signature: request.headers['x-signature'] as string | undefined,
+          type: request.headers['content-type'],
+        });
+        response.statusCode = this.statuses.shift() ?? 204;
+        response.end();
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', () => resolve()));
+    const address = this.server.address();
+    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/hook`;
+    return this;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+const hmac = (body: string) => `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`;
+
+describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
+  let store: FreshStore;
+  let service: TestService;
+  let steady: Receiver;
+  let flaky: Receiver;
+  const clock = new TestClock(new Date('2026-08-01T10:00:00Z'));
+
+  beforeAll(async () => {
+    store = await kind.fresh();
+    steady = await new Receiver().start();
+    flaky = await new Receiver([500]).start();
+    service = await startTestService(store, {
+      clock,
+      settings: {
+        allowPrivateAddresses: true,
+        webhookUrls: [steady.url, flaky.url],
+        webhookSecret: SECRET,
+      },
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await steady?.close();
+    await flaky?.close();
+    await store?.remove();
+  });
+
+  it('posts each change, signed, to every URL; a failed one is retried later, each delivered once', async () => {
+    await setLink(service.origin, 'https://first.example/');
+    await setLink(service.origin, 'https://second.example/', { note: 'new domain' });
+    await service.runWebhooks();
+    const expected = [
+      {
+        event: 'link.changed',
+        url: 'https://first.example/',
+        previous: null,
+        version: 1,
+        at: '2026-08-01T10:00:00.000Z',
+        note: null,
+        by: 'admin',
+      },
+      {
+        event: 'link.changed',
+        url: 'https://second.example/',
+        previous: 'https://first.example/',
+        version: 2,
+        at: '2026-08-01T10:00:00.000Z',
+        note: 'new domain',
+        by: 'admin',
+      },
+    ];
+    const bodies = (receiver: Receiver) =>
+      receiver.deliveries.map((delivery) => JSON.parse(delivery.body) as { version: number });
+    const byVersion = (a: { version: number }, b: { version: number }) => a.version - b.version;
+    expect(bodies(steady).sort(byVersion)).toEqual(expected);
+    for (const delivery of steady.deliveries) {
+      expect(delivery.signature).toBe(hmac(delivery.body));
+      expect(delivery.type).toBe('application/json');
+    }
+    // The flaky one refused its first delivery; the other went through.
+    expect(flaky.deliveries).toHaveLength(2);
+    await service.runWebhooks();
+    expect(flaky.deliveries).toHaveLength(2);
+
+    clock.time = new Date(clock.time.getTime() + 5_000);
+    await service.runWebhooks();
+    expect(flaky.deliveries).toHaveLength(3);
+    const delivered = flaky.deliveries
+      .filter((_d, i) => i > 0)
+      .map((d) => JSON.parse(d.body) as { version: number });
+    expect(delivered.sort(byVersion)).toEqual(expected);
+
+    clock.time = new Date(clock.time.getTime() + 3600_000);
+    await service.runWebhooks();
+    expect([steady.deliveries.length, flaky.deliveries.length]).toEqual([2, 3]);
+  });
+
+  it('tells of a scheduled switch with its note and who set it', async () => {
+    const at = new Date(clock.time.getTime() + 60_000).toISOString();
+    await sendJson(service.origin, 'POST', '/admin/api/schedule', {
+      url: 'https://scheduled.example/',
+      at,
+      note: 'at night',
+    });
+    clock.time = new Date(clock.time.getTime() + 61_000);
+    await service.runSchedule();
+    await service.runWebhooks();
+    expect(JSON.parse(steady.deliveries[2]?.body ?? '{}')).toMatchObject({
+      url: 'https://scheduled.example/',
+      previous: 'https://second.example/',
+      note: 'at night',
+      by: 'admin',
+    });
+  });
+});
+
+describe('a webhook that is down', () => {
+  it('never blocks the change, and is retried with growing delays for an hour, then given up', async () => {
+    const store = await PGLITE_STORE.fresh();
+    const down = `http://127.0.0.1:${await freePort()}/hook`;
+    const clock = new TestClock(new Date('2026-08-01T10:00:00Z'));
+    const service = await startTestService(store, {
+      clock,
+      settings: { allowPrivateAddresses: true, webhookUrls: [down], webhookSecret: SECRET },
+    });
+    try {
+      expect((await setLink(service.origin, 'https://changed.example/')).status).toBe(200);
+      const attempts: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const rows = await service.db.query<{ next_at: Date | string; given_up_at: unknown }>(
+          'SELECT next_at, given_up_at FROM webhook_outbox',
+        );
+        if (rows[0]?.given_up_at) break;
+        clock.time = new Date(rows[0]?.next_at ?? clock.time);
+        attempts.push(clock.time.getTime());
+        await service.runWebhooks();
+      }
+      const gaps = attempts.slice(1).map((time, i) => (time - (attempts[i] ?? 0)) / 1000);
+      expect(gaps).toEqual([5, 10, 20, 40, 80, 160, 320, 640, 900, 900]);
+      expect(service.errors.filter((line) => line.includes('given up'))).toHaveLength(1);
+      // The change itself stands.
+      expect(await service.db.query('SELECT url FROM link_changes')).toEqual([
+        { url: 'https://changed.example/' },
+      ]);
+    } finally {
+      await service.close();
+      await store.remove();
+    }
+  });
+});
+
+describe('webhooks with several instances on one PostgreSQL server', () => {
+  it('deliver each change once per URL, whichever instances run the outbox', async () => {
+    const store = await POSTGRES_STORE.fresh();
+    const receivers = [await new Receiver().start(), await new Receiver().start()];
+    const settings = {
+      allowPrivateAddresses: true,
+      webhookUrls: receivers.map((receiver) => receiver.url),
+      webhookSecret: SECRET,
+    };
+    const services = await Promise.all([
+      startTestService(store, { settings }),
+      startTestService(store, { settings }),
+      startTestService(store, { settings }),
+    ]);
+    try {
+      for (let i = 0; i < 5; i++) {
+        await setLink(services[i % 3]?.origin ?? '', `https://change${i}.example/`);
+      }
+      await Promise.all(
+        services.flatMap((service) => [service.runWebhooks(), service.runWebhooks()]),
+      );
+      await Promise.all(services.map((service) => service.runWebhooks()));
+      for (const receiver of receivers) {
+        const versions = receiver.deliveries.map(
+          (d) => (JSON.parse(d.body) as { version: number }).version,
+        );
+        expect(versions.sort()).toEqual([1, 2, 3, 4, 5]);
+      }
+    } finally {
+      await Promise.all(services.map((service) => service.close()));
+      await Promise.all(receivers.map((receiver) => receiver.close()));
+      await store.remove();
+    }
+  });
+});
