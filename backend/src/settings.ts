@@ -34,6 +34,7 @@ export const DEFAULTS = {
   dataDir: './backend-data',
   timeZone: 'UTC',
   adminIdleSeconds: 30 * 60,
+  allowPrivateAddresses: false,
 } as const;
 
 export type DefaultedSetting = keyof typeof DEFAULTS;
@@ -187,9 +188,12 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     'adminIdleSeconds',
     flags.adminIdleSeconds ?? nonEmpty(env.ADMIN_IDLE_SECONDS),
   );
+  const allowPrivateText = nonEmpty(env.ALLOW_PRIVATE_ADDRESSES);
+  if (flags.allowPrivateAddresses === undefined && allowPrivateText === undefined) {
+    defaulted.add('allowPrivateAddresses');
+  }
   const allowPrivateAddresses =
-    flags.allowPrivateAddresses ??
-    parseSwitch('ALLOW_PRIVATE_ADDRESSES', nonEmpty(env.ALLOW_PRIVATE_ADDRESSES));
+    flags.allowPrivateAddresses ?? parseSwitch('ALLOW_PRIVATE_ADDRESSES', allowPrivateText);
   const webhookSecret = nonEmpty(env.WEBHOOK_SECRET);
   return {
     port: port === undefined ? DEFAULTS.port : parsePort(port),
@@ -221,7 +225,7 @@ export function describeSettings(settings: Settings): string[] {
     `operator page: signs out after ${settings.adminIdleSeconds} s without activity${mark('adminIdleSeconds')}`,
     `tls: ${settings.tls ? `key ${settings.tls.keyPath}, certificate ${settings.tls.certPath}` : 'off (default; put a TLS proxy in front)'}`,
     `admin token: ${settings.adminToken ? 'from ADMIN_TOKEN' : 'stored with the data'}`,
-    `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : 'public only (default)'}`,
+    `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : `public only${mark('allowPrivateAddresses')}`}`,
     `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
     `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
     `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,

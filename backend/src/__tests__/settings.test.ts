@@ -156,17 +156,24 @@ describe('readSettings', () => {
         'store: embedded, data folder ./backend-data (default)',
         'time zone of the install days: UTC (default)',
         'operator page: signs out after 1800 s without activity (default)',
+        'addresses: public only (default)',
       ],
     ],
     [
       'values given that equal the defaults',
       ['--port', '8787', '--data-dir', './backend-data'],
-      { HOST: '127.0.0.1', TIME_ZONE: 'UTC', ADMIN_IDLE_SECONDS: '1800' },
+      {
+        HOST: '127.0.0.1',
+        TIME_ZONE: 'UTC',
+        ADMIN_IDLE_SECONDS: '1800',
+        ALLOW_PRIVATE_ADDRESSES: 'false',
+      },
       [
         'port 8787, host 127.0.0.1',
         'store: embedded, data folder ./backend-data',
         'time zone of the install days: UTC',
         'operator page: signs out after 1800 s without activity',
+        'addresses: public only',
       ],
     ],
   ])('marks (default) only beside settings not given: %s', (_name, argv, env, lines) => {
