@@ -95,9 +95,24 @@ export interface ZoneDayRange {
   readonly end: Date;
 }
 
+// The ranges asked for change once a day; working one out takes about 10 ms for a year.
+const RANGES_KEPT = 16;
+const ranges = new Map<string, readonly ZoneDayRange[]>();
+
 /** The `count` days of the zone that end with the day of `time`, oldest first. */
-export function zoneDaysEndingAt(time: Date, zone: string, count: number): ZoneDayRange[] {
-  const today = Date.parse(`${zoneDay(time, zone)}T00:00:00Z`);
+export function zoneDaysEndingAt(time: Date, zone: string, count: number): readonly ZoneDayRange[] {
+  const todayName = zoneDay(time, zone);
+  const key = `${zone} ${todayName} ${count}`;
+  const kept = ranges.get(key);
+  if (kept) return kept;
+  const range = workOutDays(todayName, zone, count);
+  if (ranges.size >= RANGES_KEPT) ranges.delete(ranges.keys().next().value ?? key);
+  ranges.set(key, range);
+  return range;
+}
+
+function workOutDays(todayName: string, zone: string, count: number): ZoneDayRange[] {
+  const today = Date.parse(`${todayName}T00:00:00Z`);
   const names: string[] = [];
   for (let i = count - 1; i >= -1; i--)
     names.push(new Date(today - i * DAY_MS).toISOString().slice(0, 10));
