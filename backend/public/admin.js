@@ -138,13 +138,14 @@
   // After every section's script has registered.
   document.addEventListener('DOMContentLoaded', function () {
     let kept = session.restore();
+    // A reload within the session goes straight back to the console, without the form between.
     if (kept.token) {
-      // A reload within the session goes straight back to the console.
-      byId('sign-in').hidden = true;
       start(kept.token);
-    } else if (kept.expired) {
-      showMessage('sign-in-message', MESSAGES.idle);
+      return;
     }
+    byId('sign-in').hidden = false;
+    if (kept.expired) showMessage('sign-in-message', MESSAGES.idle);
+    byId('token').focus();
   });
 
   // What the other sections of the page use.

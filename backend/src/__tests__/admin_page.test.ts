@@ -106,6 +106,8 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
   });
 
   it('refuses a wrong token with a message', async () => {
+    await page.waitForSelector('#sign-in', { state: 'visible' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('token');
     await signIn(page, 'not-the-operator-token');
     await expect(page.textContent('#sign-in-message')).resolves.toBe(TEXTS.wrongToken);
     expect(await visible(page, '#console')).toBe(false);
