@@ -2,6 +2,14 @@ import type { ExpoConfig } from 'expo/config';
 
 import type { GradleProperties } from './plugins/with_gradle_properties';
 import type { OkHttpClientSettings } from './plugins/with_okhttp_client';
+import { backendOriginsFrom } from './src/valid_feature/services/origin_list.js';
+
+// The origins are compiled into the bundle: a list the app cannot use stops the build here,
+// with the reason, instead of reaching the phones.
+backendOriginsFrom({
+  list: process.env.EXPO_PUBLIC_BACKEND_ORIGINS,
+  single: process.env.EXPO_PUBLIC_BACKEND_ORIGIN,
+});
 
 const BACKGROUND = '#1C1C1C';
 const ACCENT = '#1866AD';
@@ -86,6 +94,7 @@ const config: ExpoConfig = {
     './plugins/with_cleartext_traffic_off.ts',
     ['./plugins/with_gradle_properties.ts', gradleProperties],
     ['./plugins/with_okhttp_client.ts', okHttpClient],
+    './plugins/with_cookie_flush.ts',
   ],
 };
 

@@ -42,19 +42,24 @@ export function renderLinkAnswer(
 
 export class DemoBackend {
   private readonly pending = new Set<NodeJS.Timeout>();
+  private readonly hung = new Set<ServerResponse>();
 
   constructor(
     private readonly control: LinkControl,
     private readonly defaultUrl: () => string,
+    /** Which of the app's origins this backend is (1 = the first). */
+    private readonly origin = 1,
+    private readonly extraHeaders: Record<string, string> = {},
   ) {}
 
   answerLink(response: ServerResponse): void {
+    if (this.blocked(response)) return;
     const answer = this.control.currentAnswer;
     const reply = () => {
       const { status, contentType, body } = renderLinkAnswer(answer, this.defaultUrl());
       if (response.destroyed) return;
-      send(response, status, contentType, body, false);
-      this.control.recordLinkAnswerSent(Date.now());
+      send(response, status, contentType, body, false, this.extraHeaders);
+      this.control.recordLinkAnswerSent(Date.now(), this.origin);
     };
     if (answer.delayMs === 0) {
       reply();
@@ -68,13 +73,35 @@ export class DemoBackend {
   }
 
   answerCounter(response: ServerResponse): void {
-    this.control.countCounterRequest();
-    send(response, 200, CONTENT_TYPE.text, 'ok\n', false);
+    if (this.blocked(response)) return;
+    this.control.countCounterRequest(this.origin);
+    send(response, 200, CONTENT_TYPE.text, 'ok\n', false, this.extraHeaders);
   }
 
-  /** Drops answers still waiting out their delay. */
+  /**
+   * Acts out a block: a hung request is held until the client gives up; a refused one loses
+   * its connection without an answer (the first origin shares its port with the app, so the
+   * port itself stays open).
+   */
+  private blocked(response: ServerResponse): boolean {
+    const block = this.control.blockOf(this.origin);
+    if (block === 'refuse') {
+      response.socket?.destroy();
+      return true;
+    }
+    if (block === 'hang') {
+      this.hung.add(response);
+      response.once('close', () => this.hung.delete(response));
+      return true;
+    }
+    return false;
+  }
+
+  /** Drops answers still waiting out their delay, and requests held by a block. */
   close(): void {
     for (const timer of this.pending) clearTimeout(timer);
     this.pending.clear();
+    for (const response of this.hung) response.destroy();
+    this.hung.clear();
   }
 }

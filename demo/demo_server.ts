@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { CERTIFICATE_DNS_NAMES, makeLocalCertificate, type LocalCertificate } from './certificate';
 import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
+import { startExtraBackend, type ExtraBackend } from './extra_backend';
+import { MAX_PREVIEW_BACKENDS } from './preview_args';
 import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
 import { ControlError, LinkControl } from './link_control';
 import { JSON_TYPE, send, serveWebBuild, TEXT_TYPE } from './static_files';
@@ -26,6 +28,8 @@ export interface DemoServerOptions {
   distDir: string;
   /** Made for this server alone when not given. */
   certificate?: LocalCertificate;
+  /** Demo backends, this server's own first; each further one on a port of its own. */
+  backends?: number;
 }
 
 export interface DemoServer {
@@ -33,6 +37,8 @@ export interface DemoServer {
   readonly port: number;
   readonly certificate: LocalCertificate;
   readonly control: LinkControl;
+  /** The backend origins for the app, in order: this server's own, then the further ones. */
+  readonly backendOrigins: readonly string[];
   close(): Promise<void>;
 }
 
@@ -102,19 +108,71 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     httpOrigin: `http://${DEMO_HOST}:${port}`,
     otherOrigin: `https://${OTHER_HOST}:${port}`,
   };
+  const extras = await startExtraBackends(options.backends ?? 1, {
+    mainPort: options.port === 0 ? 0 : port,
+    certificate,
+    control,
+    siteUrl: () => `${addresses.origin}${SITE_PREFIX}index.html`,
+  }).catch(async (error: unknown) => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  });
+  const backendOrigins = [addresses.origin, ...extras.map((extra) => extra.origin)];
+  control.setOrigins(backendOrigins);
 
   return {
     origin: addresses.origin,
     port,
     certificate,
     control,
-    close: () =>
-      new Promise<void>((resolve) => {
+    backendOrigins,
+    close: async () => {
+      await Promise.all(extras.map((extra) => extra.close()));
+      await new Promise<void>((resolve) => {
         backend.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
+}
+
+async function startExtraBackends(
+  count: number,
+  shared: {
+    mainPort: number;
+    certificate: LocalCertificate;
+    control: LinkControl;
+    siteUrl: () => string;
+  },
+): Promise<ExtraBackend[]> {
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PREVIEW_BACKENDS) {
+    throw new Error(`the preview serves 1 to ${MAX_PREVIEW_BACKENDS} demo backends, not ${count}`);
+  }
+  const extras: ExtraBackend[] = [];
+  try {
+    for (let number = 2; number <= count; number++) {
+      extras.push(
+        await startExtraBackend({
+          number,
+          host: DEMO_HOST,
+          preferredPort: preferredPort(shared.mainPort, number),
+          certificate: shared.certificate,
+          control: shared.control,
+          siteUrl: shared.siteUrl,
+        }),
+      );
+    }
+  } catch (error) {
+    await Promise.all(extras.map((extra) => extra.close()));
+    throw error;
+  }
+  return extras;
+}
+
+function preferredPort(mainPort: number, number: number): number {
+  const port = mainPort + number - 1;
+  return mainPort === 0 || port > 65535 ? 0 : port;
 }
 
 async function answerControl(

@@ -19,12 +19,29 @@ export interface LinkAnswer {
   url: string | null;
 }
 
+/** How a blocked backend origin behaves, as a blocked domain does. */
+export const BLOCK_KINDS = [
+  'hang', // accepts and never answers
+  'refuse', // closes the connection without an answer
+] as const;
+
+export type BlockKind = (typeof BLOCK_KINDS)[number];
+
+/** Blocked origins by their number in the app's list (1 = the first). */
+export type BlockedOrigins = Record<string, BlockKind>;
+
 export interface ControlStatus {
   answer: LinkAnswer;
   /** Requests to the counter endpoint since start or reset. */
   counter: number;
   /** Epoch ms at which each link answer was sent, oldest first. */
   linkAnswersSentAt: number[];
+  /** The demo backends' origins, in the app's order. */
+  origins: string[];
+  block: BlockedOrigins;
+  /** Which origin (its number) sent each link answer, and took each counter request. */
+  linkAnswerOrigins: number[];
+  counterOrigins: number[];
 }
 
 export class ControlError extends Error {}
@@ -39,6 +56,20 @@ export class LinkControl {
   private answer: LinkAnswer = defaultLinkAnswer();
   private counter = 0;
   private sentAt: number[] = [];
+  private block: BlockedOrigins = {};
+  private answerOrigins: number[] = [];
+  private counterOrigins: number[] = [];
+  private origins: string[] = [];
+
+  /** Set once the backends listen: their origins, the first being the preview's own. */
+  setOrigins(origins: readonly string[]): void {
+    this.origins = [...origins];
+  }
+
+  /** How the origin numbered `origin` (1 = the first) is blocked, if it is. */
+  blockOf(origin: number): BlockKind | undefined {
+    return this.block[String(origin)];
+  }
 
   get currentAnswer(): LinkAnswer {
     return { ...this.answer };
@@ -49,27 +80,35 @@ export class LinkControl {
       answer: this.currentAnswer,
       counter: this.counter,
       linkAnswersSentAt: [...this.sentAt],
+      origins: [...this.origins],
+      block: { ...this.block },
+      linkAnswerOrigins: [...this.answerOrigins],
+      counterOrigins: [...this.counterOrigins],
     };
   }
 
-  countCounterRequest(): void {
+  countCounterRequest(origin = 1): void {
     this.counter += 1;
+    this.counterOrigins.push(origin);
   }
 
-  recordLinkAnswerSent(at: number): void {
+  recordLinkAnswerSent(at: number, origin = 1): void {
     this.sentAt.push(at);
+    this.answerOrigins.push(origin);
   }
 
   /**
    * Applies a control request; the whole request is checked first, so a bad one changes nothing.
-   * `{ reset: true }` restores the default answer and clears the counter and the answer log.
+   * `{ reset: true }` restores the default answer, unblocks every origin and clears the counter
+   * and the answer log. `block` replaces the blocked origins as a whole: `{"1":"hang"}`,
+   * `{"2":"refuse"}`, `{}` for none; a list of numbers (`[1]`) refuses those.
    */
   apply(request: unknown): ControlStatus {
     if (typeof request !== 'object' || request === null || Array.isArray(request)) {
       throw new ControlError('control request must be a JSON object');
     }
     const fields = request as Record<string, unknown>;
-    const known = new Set(['reset', 'answer', 'delayMs', 'url']);
+    const known = new Set(['reset', 'answer', 'delayMs', 'url', 'block']);
     for (const key of Object.keys(fields)) {
       if (!known.has(key)) throw new ControlError(`unknown control field "${key}"`);
     }
@@ -83,10 +122,19 @@ export class LinkControl {
       delayMs: fields.delayMs === undefined ? base.delayMs : parseDelay(fields.delayMs),
       url: fields.url === undefined ? base.url : parseUrl(fields.url),
     };
+    const block =
+      fields.block === undefined
+        ? reset
+          ? {}
+          : this.block
+        : parseBlock(fields.block, Math.max(this.origins.length, 1));
     this.answer = next;
+    this.block = block;
     if (reset) {
       this.counter = 0;
       this.sentAt = [];
+      this.answerOrigins = [];
+      this.counterOrigins = [];
     }
     return this.status();
   }
@@ -111,4 +159,30 @@ function parseUrl(value: unknown): string | null {
   if (value === null) return null;
   if (typeof value !== 'string') throw new ControlError('"url" must be a text or null');
   return value;
+}
+
+function parseBlock(value: unknown, origins: number): BlockedOrigins {
+  const entries: [string, unknown][] = Array.isArray(value)
+    ? value.map((origin) => [String(origin), 'refuse'])
+    : typeof value === 'object' && value !== null
+      ? Object.entries(value)
+      : [];
+  if (entries.length === 0 && !Array.isArray(value) && (typeof value !== 'object' || !value)) {
+    throw new ControlError('"block" must be an object such as {"1":"hang"}, or a list of numbers');
+  }
+  const block: BlockedOrigins = {};
+  for (const [origin, kind] of entries) {
+    const number = Number(origin);
+    if (!/^[1-9][0-9]*$/.test(origin) || number > origins) {
+      throw new ControlError(
+        `"block" names origin ${JSON.stringify(origin)}; the preview serves origins 1 to ${origins}`,
+      );
+    }
+    const known = BLOCK_KINDS.find((k) => k === kind);
+    if (known === undefined) {
+      throw new ControlError(`"block" takes ${BLOCK_KINDS.join(' or ')} for each origin`);
+    }
+    block[origin] = known;
+  }
+  return block;
 }

@@ -14,6 +14,8 @@ export const EXPORT_KEY_FILE = '.export-inputs';
 export interface WebExportOptions {
   quiet: boolean;
   outputDir: string;
+  /** Several backend origins, the first being `backendOrigin`; one when not given. */
+  backendOrigins?: readonly string[];
 }
 
 /**
@@ -37,6 +39,11 @@ export async function exportWebBuild(
     ...EXPO_OFFLINE_ENV,
     ...WEB_BUILD_ENV,
     EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
+    // Always set, so that a list in the caller's environment cannot slip into the preview.
+    EXPO_PUBLIC_BACKEND_ORIGINS:
+      options.backendOrigins && options.backendOrigins.length > 1
+        ? options.backendOrigins.join(',')
+        : '',
   };
   const key = await exportInputsKey(PROJECT_DIR, { backendOrigin, args, env });
   if (

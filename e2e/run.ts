@@ -3,16 +3,18 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path, { dirname } from 'node:path';
 
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../demo/chromium';
 import { startDemoServer } from '../demo/demo_server';
 import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
 import { AppPage } from './app_page';
-import { E2E_RESULTS_FILE, runScenarios, type RunResult } from './harness';
+import { E2E_RESULTS_FILE, runScenarios, type RunResult, type Scenario } from './harness';
 import { buildHistoryScenarios } from './history_scenarios';
+import { buildOriginsScenarios } from './origins_scenarios';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
+import { buildShortScreenScenarios } from './short_screen_scenarios';
 
 function formatFigures(figures: Figures): string {
   const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value} ms`);
@@ -25,6 +27,37 @@ function formatFigures(figures: Figures): string {
 
 /** Apart from dist/, so that a preview running meanwhile keeps its own build. */
 const E2E_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web');
+/** A build that knows two backend origins; every other scenario runs on a build of one. */
+const E2E_TWO_ORIGINS_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web-two-origins');
+
+const only = process.env.E2E_ONLY;
+const selected = (scenarios: Scenario[]) =>
+  scenarios.filter((scenario) => !only || scenario.name.includes(only));
+
+/** The two-origin scenarios on a demo server of their own, with two demo backends. */
+async function runTwoOriginScenarios(browser: Browser): Promise<RunResult> {
+  const server = await startDemoServer({
+    port: 0,
+    distDir: E2E_TWO_ORIGINS_DIST_DIR,
+    backends: 2,
+  });
+  try {
+    const scenarios = selected(buildOriginsScenarios(server));
+    if (scenarios.length === 0) return { passed: 0, failed: 0 };
+    const buildStarted = Date.now();
+    await exportWebBuild(server.origin, {
+      quiet: true,
+      outputDir: E2E_TWO_ORIGINS_DIST_DIR,
+      backendOrigins: server.backendOrigins,
+    });
+    console.log(
+      `web build for ${server.backendOrigins.join(', ')} in ${Date.now() - buildStarted} ms`,
+    );
+    return await runScenarios(browser, scenarios, AppPage.prepare);
+  } finally {
+    await server.close();
+  }
+}
 
 async function main(): Promise<number> {
   const executablePath = findChromium();
@@ -41,13 +74,16 @@ async function main(): Promise<number> {
     const browser = await chromium.launch({ executablePath, headless: true });
     try {
       const figures: Figures = {};
-      const only = process.env.E2E_ONLY;
-      const scenarios = [
+      const scenarios = selected([
         ...buildScenarios(server, figures),
         ...buildSheetAndAddressScenarios(server),
         ...buildHistoryScenarios(server),
-      ].filter((scenario) => !only || scenario.name.includes(only));
+        ...buildShortScreenScenarios(server),
+      ]);
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
+      const twoOrigins = await runTwoOriginScenarios(browser);
+      result.passed += twoOrigins.passed;
+      result.failed += twoOrigins.failed;
       console.log(formatFigures(figures));
       console.log(`${result.passed} passed, ${result.failed} failed`);
       await writeResults(result);

@@ -111,7 +111,11 @@ async function exportWeb(projectRoot: string, outputDir: string, backendOrigin?:
       env:
         backendOrigin === undefined
           ? {}
-          : { ...WEB_BUILD_ENV, EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin },
+          : {
+              ...WEB_BUILD_ENV,
+              EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
+              EXPO_PUBLIC_BACKEND_ORIGINS: '',
+            },
     },
   );
   return (Date.now() - started) / 1000;

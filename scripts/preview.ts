@@ -1,5 +1,5 @@
-// npm start [-- --port N] [-- --open]: the web build, the demo backend and the demo site on one
-// local HTTPS origin.
+// npm start [-- --port N] [-- --open] [-- --backends N]: the web build, the demo backend and the
+// demo site on one local HTTPS origin (further demo backends on ports of their own).
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -58,7 +58,11 @@ async function main(): Promise<void> {
   const args = parsePreviewArgs(process.argv.slice(2));
   const { certificate, reused: certificateReused } = await loadOrMakeCertificate(CERTIFICATE_DIR);
   // Listening first fixes the port before the export compiles the origin in.
-  const server = await listen(args.port, { distDir: DIST_DIR, certificate });
+  const server = await listen(args.port, {
+    distDir: DIST_DIR,
+    certificate,
+    backends: args.backends,
+  });
   await rememberPort(server.port);
   const stop = () => {
     void server.close().then(() => process.exit(0));
@@ -66,7 +70,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
-    const { reused } = await exportWebBuild(server.origin, { quiet: false, outputDir: DIST_DIR });
+    const { reused } = await exportWebBuild(server.origin, {
+      quiet: false,
+      outputDir: DIST_DIR,
+      backendOrigins: server.backendOrigins,
+    });
     if (reused) console.log('Reusing the web export in dist/ (inputs unchanged).');
   } catch (error) {
     await server.close();
@@ -78,6 +86,11 @@ async function main(): Promise<void> {
   console.log(
     `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
   );
+  for (const [index, origin] of server.backendOrigins.slice(1).entries()) {
+    console.log(
+      `Demo backend ${index + 2}: ${origin}/index/getapi (block one: "block" in /__control)`,
+    );
+  }
   console.log(
     certificateReused
       ? 'The certificate is the one kept in .preview/certificate: a browser that accepted it before still does.'

@@ -221,3 +221,18 @@ describe('MainApplication.kt', () => {
     ]);
   });
 });
+
+describe('MainActivity.kt', () => {
+  it('writes the web view cookies out when the app goes to the background', () => {
+    const activity = kotlinSource('MainActivity.kt');
+    expect(activity.split('\n')).toContain('import android.webkit.CookieManager');
+    const bodies = [...activity.matchAll(/override fun onPause\(\) \{\n([\s\S]*?)\n {2}\}/g)];
+    expect(bodies.map((body) => body[1]!.split('\n').map((line) => line.trim()))).toEqual([
+      ['super.onPause()', 'CookieManager.getInstance().flush()'],
+    ]);
+    // Inside the activity's class.
+    expect(activity).toMatch(
+      /class MainActivity : ReactActivity\(\) \{[\s\S]*override fun onPause/,
+    );
+  });
+});

@@ -46,10 +46,31 @@ describe.each([
     library: WEBVIEW,
     file: CLIENT,
     block: SHOULD_OVERRIDE_REQUEST,
+    // The answer is the rule's, unchanged; the frame only decides whether a refusal is reported.
     present: [
-      /final String url = request\.getUrl\(\)\.toString\(\);\s*return this\.shouldOverrideUrlLoading\(view, url\);/,
+      /final String url = request\.getUrl\(\)\.toString\(\);\s*final boolean refused = this\.shouldOverrideUrlLoading\(view, url\);/,
+      /if \(refused\) reportRefusalBeforeFirstPage\(view, request\.isForMainFrame\(\), url\);\s*return refused;\s*$/,
     ],
-    absent: [/isForMainFrame/, WAITS_ON_JS, TIMES_THE_ANSWER],
+    absent: [/refused\s*=(?!\s*this\.shouldOverrideUrlLoading)/, WAITS_ON_JS, TIMES_THE_ANSWER],
+  },
+  {
+    behaviour: 'reports a main-frame refusal before any page has loaded as a failed load',
+    library: WEBVIEW,
+    file: CLIENT,
+    block:
+      /private void reportRefusalBeforeFirstPage\(WebView view, boolean isMainFrame, String url\)\s*\{/,
+    present: [
+      /if \(isMainFrame && !mPageLoaded\)\s*\{\s*this\.onReceivedError\(view, ERROR_UNKNOWN, "[^"]+", url\);\s*\}/,
+    ],
+    absent: [WAITS_ON_JS, TIMES_THE_ANSWER],
+  },
+  {
+    behaviour: 'counts a page as loaded only when it finished without a failure',
+    library: WEBVIEW,
+    file: CLIENT,
+    block: /public void onPageFinished\(WebView webView, String url\)\s*\{/,
+    present: [/if \(!mLastLoadFailed\)\s*\{\s*mPageLoaded = true;/],
+    absent: [/mPageLoaded = false/],
   },
   {
     behaviour: 'keeps no navigation time-out anywhere in the client',

@@ -164,7 +164,7 @@ describe('control endpoint callers', () => {
     if (status === 403) expect(JSON.parse(reply.body).error).toMatch(/control requests/);
   });
 
-  it('answers GET with the answer, the counter and when link answers were sent', async () => {
+  it('answers GET with the answer, the counter, when and from where link answers were sent', async () => {
     await control({ answer: 'json', delayMs: 5, url: 'https://example.test/' });
     await call('/index/getapi');
     await call('/index/counter/1');
@@ -173,6 +173,10 @@ describe('control endpoint callers', () => {
       answer: { kind: 'json', delayMs: 5, url: 'https://example.test/' },
       counter: 1,
       linkAnswersSentAt: [expect.any(Number)],
+      origins: [server.origin],
+      block: {},
+      linkAnswerOrigins: [1],
+      counterOrigins: [1],
     });
   });
 });

@@ -22,6 +22,14 @@ export const DEFAULT_HTTP_CLIENT_OPTIONS: Readonly<HttpClientOptions> = {
   receiveTimeout: 0,
 };
 
+/** What a caller can add to one exchange. */
+export interface HttpRequestControl {
+  /** Aborting it cancels the exchange: it fails with kind cancel. */
+  readonly signal?: AbortSignal;
+  /** Called once, when the first response head of the exchange (any status) has arrived. */
+  readonly onAnswer?: () => void;
+}
+
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -42,11 +50,17 @@ export class HttpClient {
     this.transport = createTransport(overrides.connectionSettings());
   }
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, control: HttpRequestControl = {}): Promise<HttpResponse> {
     const options = { ...this.options };
-    const ceiling = new ExchangeCeiling(ceilingMs(options, this.limits));
+    const ceiling = new ExchangeCeiling(ceilingMs(options, this.limits), control.signal);
+    let answered = false;
+    const onResponse = () => {
+      if (answered) return;
+      answered = true;
+      control.onAnswer?.();
+    };
     try {
-      return await this.follow(url, options, ceiling);
+      return await this.follow(url, options, ceiling, onResponse);
     } catch (error) {
       if (error instanceof HttpClientFailure) throw error;
       // Whatever else breaks inside a request (a decoder, a range error, a transport's
@@ -65,10 +79,11 @@ export class HttpClient {
     url: string,
     options: Readonly<HttpClientOptions>,
     ceiling: ExchangeCeiling,
+    onResponse: () => void,
   ): Promise<HttpResponse> {
     let current = url;
     for (let followed = 0; ; followed += 1) {
-      const raw = await this.send(current, options, ceiling);
+      const raw = await this.send(current, options, ceiling, onResponse);
       const location = redirectLocation(raw);
       if (location === undefined) return checked(toResponse(raw, this.limits));
       if (followed === MAX_REDIRECTS) {
@@ -85,19 +100,23 @@ export class HttpClient {
     url: string,
     options: Readonly<HttpClientOptions>,
     ceiling: ExchangeCeiling,
+    onResponse: () => void,
   ): Promise<RawResponse> {
     try {
       return await this.transport.send(url, {
         options,
         limits: this.limits,
         ceiling: ceiling.signal,
+        onResponse,
       });
     } catch (error) {
       const kind = ceiling.expired
         ? HttpFailureKind.receiveTimeout
-        : error instanceof TransportFailure
-          ? error.kind
-          : HttpFailureKind.unknown;
+        : ceiling.cancelled
+          ? HttpFailureKind.cancel
+          : error instanceof TransportFailure
+            ? error.kind
+            : HttpFailureKind.unknown;
       throw new HttpClientFailure(kind, messageOf(error), undefined, { cause: error });
     }
   }

@@ -94,6 +94,20 @@ window.runGet = async (url, options, limits, platformTimeoutMs, platformAbortMs)
     return { ok: false, kind: failure.kind, statusCode: failure.response?.statusCode, data: failure.response?.data };
   }
 };
+window.runControlled = async (url, options, cancelAfterMs) => {
+  requests.length = 0;
+  const client = new HttpClient();
+  client.options = options;
+  const abort = new AbortController();
+  let answered = 0;
+  setTimer(() => abort.abort(), cancelAfterMs);
+  try {
+    const response = await client.get(url, { signal: abort.signal, onAnswer: () => (answered += 1) });
+    return { ok: true, statusCode: response.statusCode, answered };
+  } catch (failure) {
+    return { ok: false, kind: failure.kind, answered };
+  }
+};
 window.leftBehind = () => ({
   listeners: requests.reduce((sum, xhr) => sum + xhr.listening.size, 0),
   timers: pendingTimers.size,
@@ -340,4 +354,26 @@ describe('HttpClient in the browser', () => {
     await page.evaluate(`lateProgress(${DEFAULT_HTTP_LIMITS.maxBodyBytes * 2})`);
     expect(await page.evaluate('leftBehind()')).toEqual({ listeners: 0, timers: 0 });
   });
+
+  // With several backend origins a fetch learns of an answer at its head and cancels the rest.
+  it.each<[string, string, number, object]>([
+    ['an answer', '/text', 2000, { ok: true, statusCode: 200, answered: 1 }],
+    [
+      'a body still coming',
+      '/stall',
+      300,
+      { ok: false, kind: HttpFailureKind.cancel, answered: 1 },
+    ],
+    ['no answer yet', '/silent', 300, { ok: false, kind: HttpFailureKind.cancel, answered: 0 }],
+  ])(
+    'told of the head and cancelled by its signal: %s',
+    async (_name, url, cancelAfterMs, expected) => {
+      const call = [new URL(url, server.origin).href, OPTIONS, cancelAfterMs];
+      const outcome = await page.evaluate(
+        `runControlled(${call.map((arg) => JSON.stringify(arg)).join(', ')})`,
+      );
+      expect(outcome).toEqual(expected);
+      expect(await page.evaluate('leftBehind()')).toEqual({ listeners: 0, timers: 0 });
+    },
+  );
 });

@@ -19,7 +19,11 @@ export interface PhaseTimeouts {
 export class RequestTiming {
   failure: ConnectTimeoutError | ReceiveTimeoutError | undefined;
 
-  constructor(readonly timeouts: PhaseTimeouts) {}
+  constructor(
+    readonly timeouts: PhaseTimeouts,
+    /** Called as each response head arrives. */
+    readonly onResponse?: () => void,
+  ) {}
 }
 
 type ReadyWaiters = (() => void)[];
@@ -117,6 +121,7 @@ function timed<A extends http.Agent>(agent: A, timing: RequestTiming): A {
   };
   hooks.addRequest = (request, options) => {
     armReceiveTimer(request, timing);
+    if (timing.onResponse) request.once('response', timing.onResponse);
     addRequest(request, options);
   };
   return agent;

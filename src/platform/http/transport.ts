@@ -29,8 +29,8 @@ export function createTransport(settings: ConnectionSettings): HttpTransport {
     transformResponse: [(data: unknown) => data],
   });
   return {
-    async send(url, { options, limits, ceiling }) {
-      const timing = new RequestTiming(options);
+    async send(url, { options, limits, ceiling, onResponse }) {
+      const timing = new RequestTiming(options, onResponse);
       try {
         const response = await axios.get<unknown>(url, {
           adapter: 'http',

@@ -13,8 +13,10 @@ export interface RawResponse {
 export interface RequestContext {
   readonly options: Readonly<HttpClientOptions>;
   readonly limits: Readonly<HttpLimits>;
-  /** Aborted when the whole exchange has run out of time. */
+  /** Aborted when the whole exchange has run out of time, or the caller has cancelled it. */
   readonly ceiling: AbortSignal;
+  /** Called when the head of a response (any status) has arrived, before the body. */
+  readonly onResponse?: () => void;
 }
 
 /**

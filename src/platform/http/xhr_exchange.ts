@@ -8,15 +8,26 @@ const ACCEPT = 'application/json, text/plain, */*';
 
 type Settle<T> = (value: T) => void;
 
-type XhrEventType = 'progress' | 'load' | 'error' | 'timeout' | 'abort';
+type XhrEventType = 'readystatechange' | 'progress' | 'load' | 'error' | 'timeout' | 'abort';
+
+/** What a platform adds to every request it sends. */
+export interface XhrSettings {
+  /**
+   * Sent as `Accept-Encoding: identity`: the platform then neither asks for nor unpacks a
+   * compressed body, so the bytes it reports are the body's own bytes.
+   */
+  readonly identityEncoding: boolean;
+}
 
 /** One request, from sending until it settles; afterwards nothing of it is left running. */
 export class XhrExchange {
   private readonly xhr = new XMLHttpRequest();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private settled = false;
-  private readonly listeners: [XhrEventType, (event: ProgressEvent) => void][] = [
-    ['progress', (event) => this.onProgress(event)],
+  private answered = false;
+  private readonly listeners: [XhrEventType, (event: Event) => void][] = [
+    ['readystatechange', () => this.onReadyStateChange()],
+    ['progress', (event) => this.onProgress(event as ProgressEvent)],
     ['load', () => this.onLoad()],
     ['error', () => this.fail(HttpFailureKind.connectionError, 'the connection failed')],
     ['timeout', () => this.fail(HttpFailureKind.receiveTimeout, 'the platform timed out')],
@@ -31,6 +42,7 @@ export class XhrExchange {
     private readonly context: RequestContext,
     private readonly resolve: Settle<RawResponse>,
     private readonly reject: Settle<unknown>,
+    private readonly settings: XhrSettings = { identityEncoding: false },
   ) {}
 
   start(): void {
@@ -39,6 +51,7 @@ export class XhrExchange {
       this.xhr.open('GET', this.url, true);
       this.xhr.responseType = 'arraybuffer';
       this.xhr.setRequestHeader('Accept', ACCEPT);
+      if (this.settings.identityEncoding) this.xhr.setRequestHeader('Accept-Encoding', 'identity');
       // Before sending: React Native reports progress only when a listener is there at send.
       for (const [type, listener] of this.listeners) this.xhr.addEventListener(type, listener);
       ceiling.addEventListener('abort', this.onCeiling);
@@ -71,6 +84,14 @@ export class XhrExchange {
             windowMs,
           )
         : undefined;
+  }
+
+  private onReadyStateChange(): void {
+    if (this.settled || this.answered) return;
+    if (this.xhr.readyState >= 2 && this.xhr.status !== 0) {
+      this.answered = true;
+      this.context.onResponse?.();
+    }
   }
 
   private onProgress(event: ProgressEvent): void {

@@ -3,7 +3,7 @@ import { HttpFailureKind } from './http_failure_kind';
 import { schemeOf } from './resolve_url';
 import { TransportFailure } from './transport_failure';
 import type { HttpTransport, RawResponse, RequestContext } from './transport_types';
-import { XhrExchange } from './xhr_exchange';
+import { XhrExchange, type XhrSettings } from './xhr_exchange';
 
 /**
  * Device and browser: the platform's XMLHttpRequest. It shows neither when the connection
@@ -14,17 +14,24 @@ import { XhrExchange } from './xhr_exchange';
  * XMLHttpRequest a connect and a read time-out look the same. The body cap is checked on
  * the bytes reported as they arrive. Name lookup cannot be replaced.
  */
-export function createXhrTransport(_settings: ConnectionSettings): HttpTransport {
-  return { send: sendWithXhr };
+export function createXhrTransport(
+  _settings: ConnectionSettings,
+  xhrSettings: XhrSettings = { identityEncoding: false },
+): HttpTransport {
+  return { send: (url, context) => sendWithXhr(url, context, xhrSettings) };
 }
 
-function sendWithXhr(url: string, context: RequestContext): Promise<RawResponse> {
+function sendWithXhr(
+  url: string,
+  context: RequestContext,
+  xhrSettings: XhrSettings,
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const scheme = schemeOf(url);
     if (scheme !== '' && scheme !== 'http:' && scheme !== 'https:') {
       reject(new TransportFailure(HttpFailureKind.unknown, `unsupported scheme ${scheme}`));
       return;
     }
-    new XhrExchange(url, context, resolve, reject).start();
+    new XhrExchange(url, context, resolve, reject, xhrSettings).start();
   });
 }

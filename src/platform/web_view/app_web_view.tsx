@@ -26,6 +26,10 @@ export function AppWebView({
 }: AppWebViewProps) {
   const webView = useRef<WebView>(null);
   const canGoBack = useRef(false);
+  // Until a page has loaded, a refused main-frame navigation (the first address redirecting to
+  // http://) would leave the view empty for good: it counts as a failed load. On Android the
+  // patched native rule reports it the same way.
+  const pageLoaded = useRef(false);
   // Set at creation; replaced only to load an allowed sub-frame navigation as the page.
   const [source, setSource] = useState(() => ({ uri: initialUrl }));
   const [reportCreated] = useState(() => onWebViewCreated);
@@ -45,7 +49,10 @@ export function AppWebView({
   // marks every request it does report as top frame.
   const onShouldStart = (request: ShouldStartLoadRequest): boolean => {
     const isMainFrame = request.isTopFrame ?? true;
-    if (!onNavigationRequest({ url: request.url, isMainFrame })) return false;
+    if (!onNavigationRequest({ url: request.url, isMainFrame })) {
+      if (isMainFrame && !pageLoaded.current) onPageLoadError();
+      return false;
+    }
     if (isMainFrame) return true;
     setSource({ uri: request.url });
     return false;
@@ -68,6 +75,9 @@ export function AppWebView({
       originWhitelist={ALL_ORIGINS}
       onShouldStartLoadWithRequest={onShouldStart}
       onOpenWindow={onOpenWindow}
+      onLoad={() => {
+        pageLoaded.current = true;
+      }}
       onNavigationStateChange={(state) => {
         canGoBack.current = state.canGoBack;
       }}

@@ -17,7 +17,6 @@ import {
   styleOf,
   hostParent,
   screenTree,
-  webViews,
 } from './support/app_harness';
 
 installFakeTimersAndWindow();
@@ -103,7 +102,7 @@ describe('the theme', () => {
     await advance(0);
     app.client.answerLink('https://site.example/');
     await advance(PAST_ALL_TIMERS_MS);
-    const webScaffold = hostParent(webViews(app.container)[0]);
+    const webScaffold = screen.getByTestId('first-screen');
 
     const families = new Set(Object.values(appTheme.fonts).map((font) => font.fontFamily));
     expect({

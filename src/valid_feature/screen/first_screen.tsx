@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { AppWebView } from '../../platform/web_view/app_web_view';
 import type { WebViewController } from '../../platform/web_view/app_web_view_types';
 import { BackPressRecord, handleBackPress } from './back_press';
 import { isNavigationAllowed } from './navigation_rule';
+import { useKeyboardPadding } from './use_keyboard_padding';
 import { useScreenMetrics } from './use_screen_metrics';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FirstScreen'>;
@@ -26,6 +27,7 @@ export function FirstScreen({ navigation }: Props) {
   const theme = useTheme();
   const messenger = useSnackBarMessenger();
   const metrics = useScreenMetrics();
+  const keyboard = useKeyboardPadding();
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   // Read once: later layouts keep the page that is loaded.
   const [initialUrl] = useState(() => bloc.link);
@@ -52,18 +54,26 @@ export function FirstScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView
+      testID="first-screen"
       edges={['top', 'right', 'bottom', 'left']}
       style={[styles.scaffold, { backgroundColor: theme.colors.background }]}
+      onLayout={keyboard.onLayout}
     >
-      <AppWebView
-        initialUrl={initialUrl}
-        backgroundColor={BACKGROUND_COLOR}
-        onWebViewCreated={(controller) => {
-          controllerRef.current = controller;
-        }}
-        onNavigationRequest={isNavigationAllowed}
-        onPageLoadError={() => navigation.push('ErrorSheet', { width: record.width })}
-      />
+      {/* The web view shrinks above the keyboard and brings its focused field into view. */}
+      <View
+        testID="web-screen-content"
+        style={[styles.scaffold, { paddingBottom: keyboard.paddingBottom }]}
+      >
+        <AppWebView
+          initialUrl={initialUrl}
+          backgroundColor={BACKGROUND_COLOR}
+          onWebViewCreated={(controller) => {
+            controllerRef.current = controller;
+          }}
+          onNavigationRequest={isNavigationAllowed}
+          onPageLoadError={() => navigation.push('ErrorSheet', { width: record.width })}
+        />
+      </View>
     </SafeAreaView>
   );
 }

@@ -6,14 +6,18 @@ import { FailureLayout } from './failure_layout';
 
 export const BACK_BUTTON_HEIGHT = 45;
 
-/** Content of the error sheet: as tall as the screen, `width` wide (the web screen's width). */
+/**
+ * Content of the error sheet: as tall as the screen, `width` wide (the web screen's width); its
+ * column scrolls when it is taller than that.
+ */
 export function ErrorScreenWidget({ width }: { width: number }) {
   const { height } = useWindowDimensions();
   const navigation = useNavigation();
   return (
     <FailureLayout
       testID="error-screen-widget"
-      style={[styles.block, { width, height }]}
+      frameStyle={{ width, height }}
+      style={[styles.block, { width, minHeight: height }]}
       width={width}
       message="مثل اینکه مشکلی پیش اومده!!"
       buttonLabel="برگردیم"

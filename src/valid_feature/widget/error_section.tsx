@@ -18,6 +18,7 @@ export function ErrorSectionWidget({ linkError, onRetry }: Props) {
   return (
     <FailureLayout
       testID="error-section"
+      frameStyle={styles.frame}
       style={styles.column}
       width={width}
       message={linkError.error.message}
@@ -30,5 +31,6 @@ export function ErrorSectionWidget({ linkError, onRetry }: Props) {
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  frame: { flex: 1 },
+  column: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -41,7 +41,9 @@ afterEach(() => restoreReporter());
 
 // The sheet's content for a web screen of width W on a screen of height H, item by item.
 const SHEET_LAYOUT = (W: number, H: number) => ({
-  block: { width: W, height: H, padding: 10, alignItems: 'center', justifyContent: 'center' },
+  // As tall as the screen; a column taller than that scrolls inside it.
+  frame: { width: W, height: H },
+  block: { width: W, minHeight: H, padding: 10, alignItems: 'center', justifyContent: 'center' },
   image: { source: asset('assets/images/dontknow.png'), width: 0.5 * W },
   gapAbove: { height: 0.05 * W },
   text: {
@@ -66,6 +68,7 @@ function readSheet() {
   const block = screen.getByTestId('error-screen-widget');
   const [image, gapAbove, text, gapBelow, button] = childrenOf(block);
   return {
+    frame: styleOf(screen.getByTestId('error-screen-widget-scroll')),
     block: styleOf(block),
     image: imageItem(image),
     gapAbove: styleOf(gapAbove),

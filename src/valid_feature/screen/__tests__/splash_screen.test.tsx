@@ -69,7 +69,8 @@ async function reachWait() {
 // The two bodies at a screen width W, item by item from the top.
 const SPLASH_LAYOUT = {
   loading: (W: number) => ({
-    logoArea: { flex: 3 },
+    // Never below the logo it holds: on a short screen the body scrolls instead.
+    logoArea: { flex: 3, minHeight: 0.7 * W },
     logo: { source: asset('assets/images/logo.png'), width: 0.7 * W },
     textArea: { flex: 3 },
     text: { text: LOADING_TEXT, fontFamily: 'vazir', fontWeight: '700', textAlign: 'center' },

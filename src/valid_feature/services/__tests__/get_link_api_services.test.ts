@@ -105,9 +105,25 @@ describe('GetLinkApiServices', () => {
 
 describe('BACKEND_ORIGIN', () => {
   const saved = process.env.EXPO_PUBLIC_BACKEND_ORIGIN;
+  const savedList = process.env.EXPO_PUBLIC_BACKEND_ORIGINS;
+  beforeEach(() => {
+    delete process.env.EXPO_PUBLIC_BACKEND_ORIGINS;
+  });
   afterEach(() => {
     if (saved === undefined) delete process.env.EXPO_PUBLIC_BACKEND_ORIGIN;
     else process.env.EXPO_PUBLIC_BACKEND_ORIGIN = saved;
+    if (savedList === undefined) delete process.env.EXPO_PUBLIC_BACKEND_ORIGINS;
+    else process.env.EXPO_PUBLIC_BACKEND_ORIGINS = savedList;
+  });
+
+  it('BACKEND_ORIGINS holds the list in order, BACKEND_ORIGIN its first', () => {
+    process.env.EXPO_PUBLIC_BACKEND_ORIGINS = 'https://two.example/,https://one.example';
+    jest.isolateModules(() => {
+      const { BACKEND_ORIGIN, BACKEND_ORIGINS } =
+        jest.requireActual<typeof import('../backend_origin')>('../backend_origin');
+      expect(BACKEND_ORIGINS).toEqual(['https://two.example', 'https://one.example']);
+      expect(BACKEND_ORIGIN).toBe('https://two.example');
+    });
   });
 
   it.each<[string | undefined, RegExp]>([

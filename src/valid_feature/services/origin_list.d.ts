@@ -1,0 +1,13 @@
+export declare class BackendOriginsError extends Error {
+  constructor(setting: string, reason: string);
+}
+
+export declare const DEFAULT_BACKEND_ORIGIN: string;
+export declare const MAX_BACKEND_ORIGINS: number;
+
+export declare function parseBackendOrigins(text: string, setting: string): string[];
+
+export declare function backendOriginsFrom(env: {
+  readonly list?: string | undefined;
+  readonly single?: string | undefined;
+}): string[];

@@ -1,0 +1,102 @@
+import { HttpClientFailure, HttpFailureKind, type HttpResponse } from '../../platform/http_client';
+
+/** How long an origin that has neither answered nor failed has before the next one is asked. */
+export const ORIGIN_STAGGER_MS = 2000;
+
+/** What one origin's request is sent with. */
+export interface OriginAttempt {
+  /** Aborted when another origin has answered: the request is no longer wanted. */
+  readonly signal: AbortSignal;
+  /** To be called when the first response head of this origin's exchange arrives. */
+  readonly onAnswer: () => void;
+}
+
+export type SendToOrigin = (origin: string, attempt: OriginAttempt) => Promise<HttpResponse>;
+
+export interface StaggerSettings {
+  readonly staggerMs?: number;
+  /** Told which origin gave the answer that ends the fetch, as soon as it has. */
+  readonly onAnswered?: (origin: string) => void;
+}
+
+interface Attempt {
+  readonly controller: AbortController;
+  failure?: unknown;
+  done: boolean;
+}
+
+/**
+ * One fetch over several origins: the first is asked at once, each next one `staggerMs` after
+ * the one before it, or at once when that one has failed without an HTTP answer. The first
+ * HTTP answer of any origin, whatever its status or body, ends the fetch: the others are
+ * cancelled and that origin's outcome is the fetch's. When every origin failed without an
+ * answer, the fetch fails with the first origin's failure.
+ */
+export function fetchStaggered(
+  origins: readonly string[],
+  send: SendToOrigin,
+  settings: StaggerSettings = {},
+): Promise<HttpResponse> {
+  const staggerMs = settings.staggerMs ?? ORIGIN_STAGGER_MS;
+  if (origins.length === 0) return Promise.reject(new Error('no backend origin to ask'));
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const attempts: Attempt[] = [];
+    let winner: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const answer = (index: number) => {
+      if (winner !== undefined) return;
+      winner = index;
+      clearTimeout(timer);
+      attempts.forEach((attempt, other) => {
+        if (other !== index && !attempt.done) attempt.controller.abort();
+      });
+      settings.onAnswered?.(origins[index]!);
+    };
+
+    const settle = (index: number, response: HttpResponse | undefined, failure: unknown) => {
+      const attempt = attempts[index]!;
+      attempt.done = true;
+      // A transport that gives no word of the head still answered if it brought a response.
+      if (winner === undefined && (response !== undefined || isHttpAnswer(failure))) answer(index);
+      if (winner === index) {
+        if (response !== undefined) resolve(response);
+        else reject(failure);
+        return;
+      }
+      if (winner !== undefined) return;
+      attempt.failure = failure;
+      if (index === attempts.length - 1 && attempts.length < origins.length) {
+        clearTimeout(timer);
+        start(attempts.length);
+      } else if (attempts.length === origins.length && attempts.every((a) => a.done)) {
+        reject(attempts[0]!.failure);
+      }
+    };
+
+    const start = (index: number) => {
+      const attempt: Attempt = { controller: new AbortController(), done: false };
+      attempts.push(attempt);
+      if (index + 1 < origins.length) timer = setTimeout(() => start(index + 1), staggerMs);
+      let sent: Promise<HttpResponse>;
+      try {
+        sent = send(origins[index]!, {
+          signal: attempt.controller.signal,
+          onAnswer: () => answer(index),
+        });
+      } catch (error) {
+        sent = Promise.reject(error);
+      }
+      sent.then(
+        (response) => settle(index, response, undefined),
+        (failure: unknown) => settle(index, undefined, failure),
+      );
+    };
+
+    start(0);
+  });
+}
+
+function isHttpAnswer(failure: unknown): boolean {
+  return failure instanceof HttpClientFailure && failure.kind === HttpFailureKind.badResponse;
+}
