@@ -410,6 +410,48 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     });
   });
 
+  it.each<[string, string, string[]]>([
+    [
+      'a status in a sentence',
+      'سرور با کدی جز 2xx پاسخ داد: 503',
+      ['سرور با کدی جز ۲xx پاسخ داد: ۵۰۳'],
+    ],
+    [
+      'an address',
+      'نشانی باید با https:// (با حروف کوچک) آغاز شود.',
+      ['نشانی باید با ', '<https://>', ' (با حروف کوچک) آغاز شود.'],
+    ],
+    [
+      'an IP literal',
+      'به نشانی‌ای در شبکهٔ داخلی می‌رسد (10.0.0.1)',
+      ['به نشانی‌ای در شبکهٔ داخلی می‌رسد (', '<10.0.0.1>', ')'],
+    ],
+    ['an IPv6 literal', 'می‌رسد (fd00::1)', ['می‌رسد (', '<fd00::1>', ')']],
+    [
+      'an ISO time',
+      'زمان باید به شکل ISO باشد (مانند 2026-01-02T03:04:00Z).',
+      ['زمان باید به شکل ISO باشد (مانند ', '<2026-01-02T03:04:00Z>', ').'],
+    ],
+  ])(
+    'writes a message with %s: digits Persian, what must stay left to right isolated',
+    async (_name, text, parts) => {
+      const written = await page.evaluate((message) => {
+        const element = document.createElement('p');
+        (
+          window as unknown as {
+            AdminFormat: { setTextWithAddresses(element: HTMLElement, text: string): void };
+          }
+        ).AdminFormat.setTextWithAddresses(element, message);
+        return [...element.childNodes].map((node) =>
+          node instanceof HTMLElement && node.getAttribute('dir') === 'ltr'
+            ? `<${node.textContent}>`
+            : (node.textContent ?? ''),
+        );
+      }, text);
+      expect(written).toEqual(parts);
+    },
+  );
+
   it('loaded with no script error and no refusal of its content policy', () => {
     expect(problems).toEqual([]);
   });
