@@ -130,7 +130,7 @@ async function main(): Promise<number> {
 
     const exactEmbedded = await counterRun('embedded store (PGlite)', embedded);
     shared = await startService(settings(tmp, await createDatabase(postgres.url, 'bench')), quiet);
-    const exactShared = await counterRun('PostgreSQL 15 (fsync on)', shared);
+    const exactShared = await counterRun(`PostgreSQL ${postgres.version} (fsync on)`, shared);
     return exactEmbedded && exactShared ? 0 : 1;
   } finally {
     await bare.close();

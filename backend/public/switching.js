@@ -107,7 +107,7 @@
     byId('review').hidden = true;
   }
 
-  function showProbe(result) {
+  function showProbe(url, result) {
     let holder = byId('review-probe');
     holder.replaceChildren();
     let line = function (text) {
@@ -129,7 +129,10 @@
         MESSAGES.validTo + momentText(result.certificate.validTo),
       );
     }
-    if (result.finalUrl) line('').append(MESSAGES.finalUrl, F.address(result.finalUrl));
+    // After redirects only: where the app would end up.
+    if (result.finalUrl && result.finalUrl !== url) {
+      line('').append(MESSAGES.finalUrl, F.address(result.finalUrl));
+    }
     holder.dataset.ok = String(result.ok);
   }
 
@@ -174,9 +177,10 @@
                 error: answer.json.error,
               };
         mine.probed = result;
-        showProbe(result);
+        showProbe(url, result);
         let button = byId('review-confirm');
         button.hidden = false;
+        button.disabled = false;
         button.className = result.ok ? '' : 'danger';
         button.textContent = result.ok
           ? at === null
@@ -198,6 +202,9 @@
   function confirmChange() {
     let change = pending;
     if (!change || !change.probed) return;
+    // One click, one change: a second one would only meet its own change as a conflict.
+    pending = null;
+    byId('review-confirm').disabled = true;
     let note = change.note.trim() === '' ? undefined : change.note;
     let request =
       change.at === null

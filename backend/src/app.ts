@@ -13,7 +13,7 @@ import { MESSAGES } from './messages';
 import { ADMIN_API_PREFIX, adminApiRoutes } from './routes/admin_api_routes';
 import { adminPageRoutes } from './routes/admin_page_routes';
 import { installErrorReplies } from './routes/error_replies';
-import { publicRoutes } from './routes/public_routes';
+import { publicRoutes, type StoreCheck } from './routes/public_routes';
 
 export interface AppDeps {
   readonly cache: LinkCache;
@@ -27,6 +27,7 @@ export interface AppDeps {
   readonly allowPrivateAddresses: boolean;
   /** Whose `X-Forwarded-For` to believe for the client's address; none by default. */
   readonly trustProxy: string | undefined;
+  readonly checkStore: StoreCheck;
   readonly tls: { readonly key: Buffer; readonly cert: Buffer } | undefined;
   /** The zone whose days the installs are counted in. */
   readonly timeZone: string;
@@ -35,7 +36,12 @@ export interface AppDeps {
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {
-  const serverOptions = { maxHeaderSize: LIMITS.headerBytes };
+  const serverOptions = {
+    maxHeaderSize: LIMITS.headerBytes,
+    // Slow headers count against the request's limit, checked often enough to hold it closely.
+    headersTimeout: LIMITS.requestTimeoutMs,
+    connectionsCheckingInterval: LIMITS.requestTimeoutCheckMs,
+  };
   const app = Fastify({
     bodyLimit: LIMITS.bodyBytes,
     requestTimeout: LIMITS.requestTimeoutMs,
@@ -57,7 +63,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     done();
   });
   installErrorReplies(app, deps.logError);
-  void app.register(publicRoutes(deps.cache, deps.installs, deps.clock));
+  void app.register(publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore));
   void app.register(
     adminPageRoutes({
       tls: deps.tls !== undefined,

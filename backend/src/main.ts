@@ -1,4 +1,4 @@
-import { startService } from './service';
+import { type RunningService, startService } from './service';
 import { readSettings } from './settings';
 import { runTokenCommand } from './tokens/token_command';
 
@@ -8,10 +8,20 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readSettings(process.argv.slice(2), process.env);
-  const service = await startService(settings);
+  // Listening before the service is up: a signal that comes between its first line and the end
+  // of its start would otherwise end the process without closing the store.
+  let service: RunningService | null = null;
   let stopping = false;
+  let signalledDuringStart: string | null = null;
   const stop = (signal: string) => {
     if (stopping) return;
+    if (!service) {
+      // A second one does not wait for a start that may hang on its store.
+      if (signalledDuringStart) process.exit(1);
+      signalledDuringStart = signal;
+      console.log(`${signal}: closing once started`);
+      return;
+    }
     stopping = true;
     console.log(`${signal}: closing`);
     service.close().then(
@@ -24,6 +34,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  service = await startService(settings);
+  if (signalledDuringStart) stop(signalledDuringStart);
 }
 
 main().catch((error: unknown) => {

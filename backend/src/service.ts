@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +10,7 @@ import { type Clock, systemClock } from './clock';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
 import { LinkStore } from './link_store';
+import { LIMITS } from './limits';
 import { Periodic } from './periodic';
 import { Prober, type ResolveAll, systemResolver } from './probe/prober';
 import { SCHEDULE_LIMITS, ScheduleStore } from './schedule/schedule_store';
@@ -22,6 +23,7 @@ import {
   WebhookSender,
 } from './webhooks/webhook_sender';
 import { describeSettings, type Settings } from './settings';
+import { errnoWords, prepareDataFolder } from './store/data_folder';
 import { runMigrations } from './store/migrations';
 import { PgliteDatabase } from './store/pglite_database';
 import { PostgresDatabase } from './store/postgres_database';
@@ -61,8 +63,29 @@ export async function openDatabase(
 ): Promise<SqlDatabase> {
   if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl, output.error);
   const dataDir = path.resolve(settings.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  await prepareDataFolder(dataDir);
   return PgliteDatabase.open(dataDir);
+}
+
+// Kept out of a stop's time for the store's own close (its last checkpoint).
+const STORE_CLOSE_MS = 2_000;
+
+async function readPem(name: string, file: string): Promise<Buffer> {
+  return readFile(file).catch((error: unknown) => {
+    throw new Error(`cannot read ${name} ${file}: ${errnoWords(error)}`);
+  });
+}
+
+/** Resolves once `work` has, or once `ms` have passed, whichever comes first. */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** Opens the store, brings its schema up to date, and serves; the first line says where. */
@@ -73,8 +96,8 @@ export async function startService(
   network: NetworkOverrides = {},
 ): Promise<RunningService> {
   const tls = settings.tls && {
-    key: await readFile(settings.tls.keyPath),
-    cert: await readFile(settings.tls.certPath),
+    key: await readPem('TLS_KEY', settings.tls.keyPath),
+    cert: await readPem('TLS_CERT', settings.tls.certPath),
   };
   const db = await openDatabase(settings, output);
   try {
@@ -130,6 +153,7 @@ export async function startService(
       clock,
       allowPrivateAddresses: settings.allowPrivateAddresses,
       trustProxy: settings.trustProxy,
+      checkStore: (deadlineMs) => db.ping(deadlineMs),
       tls,
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
@@ -158,9 +182,17 @@ export async function startService(
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
       async close() {
-        await stopWork();
-        await app.close();
-        await db.close();
+        const stopBy = Date.now() + LIMITS.stopMs;
+        // Requests and timed work under way are answered (each store call has its own deadline);
+        // whatever is still open when the stop's time is up is cut, keeping time to close the store.
+        const stopping = Promise.all([app.close(), stopWork()]);
+        await atMost(stopping, LIMITS.stopMs - STORE_CLOSE_MS);
+        app.server.closeAllConnections();
+        await atMost(stopping, 100);
+        const closing = db.close().catch((error: unknown) => {
+          output.error(`closing the store: ${error instanceof Error ? error.message : error}`);
+        });
+        await atMost(closing, Math.max(0, stopBy - Date.now()));
       },
     };
   } catch (error) {

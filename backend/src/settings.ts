@@ -163,15 +163,31 @@ function parseWebhooks(
   return urls;
 }
 
-/** Flags win over the environment, the environment over the defaults. */
-export function readSettings(argv: readonly string[], env: Environment): Settings {
-  const flags = parseFlags(argv);
-  const adminToken = nonEmpty(env.ADMIN_TOKEN);
-  if (adminToken !== undefined && adminToken.length < LIMITS.adminTokenMinLength) {
+function checkAdminToken(token: string): void {
+  if (token.length < LIMITS.adminTokenMinLength) {
     throw new SettingsError(
       `ADMIN_TOKEN must be at least ${LIMITS.adminTokenMinLength} characters long`,
     );
   }
+  // The bearer header carries no whitespace, so such a token could never sign in.
+  if (/\s/.test(token)) {
+    throw new SettingsError(
+      'ADMIN_TOKEN must not contain whitespace (a space, a tab, or the \\r a CRLF env file leaves at the end): no sign-in could match it',
+    );
+  }
+  // A header carries bytes, and a browser sends nothing but printable ASCII in it.
+  if (/[^\x21-\x7e]/.test(token)) {
+    throw new SettingsError(
+      'ADMIN_TOKEN must be printable ASCII (letters, digits, punctuation): a browser cannot send other characters in a header',
+    );
+  }
+}
+
+/** Flags win over the environment, the environment over the defaults. */
+export function readSettings(argv: readonly string[], env: Environment): Settings {
+  const flags = parseFlags(argv);
+  const adminToken = nonEmpty(env.ADMIN_TOKEN);
+  if (adminToken !== undefined) checkAdminToken(adminToken);
   const keyPath = nonEmpty(env.TLS_KEY);
   const certPath = nonEmpty(env.TLS_CERT);
   if ((keyPath === undefined) !== (certPath === undefined)) {
@@ -232,12 +248,33 @@ export function describeSettings(settings: Settings): string[] {
   ];
 }
 
+// Every form of the driver's connection strings that can carry a secret: the user-info part of the
+// address and any query parameter (the driver takes `password` from the query too).
+const SECRET_PARAM = /pass/i;
+const DUMMY_HOST = '___link_service_dummy___';
+
 function redactUrl(url: string): string {
+  if (url.startsWith('/')) return url;
+  // Parsed the way the driver parses it, so what it would read as a password is what gets masked.
+  const text = / |%[^a-f0-9]|%[a-f0-9][^a-f0-9]/i.test(url)
+    ? encodeURI(url).replace(/%25(\d\d)/g, '%$1')
+    : url;
+  let parsed: URL;
+  let dummyHost = false;
   try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
+    try {
+      parsed = new URL(text, 'postgres://base');
+    } catch {
+      parsed = new URL(text.replace('@/', `@${DUMMY_HOST}/`), 'postgres://base');
+      dummyHost = true;
+    }
   } catch {
     return '(unparsable DATABASE_URL)';
   }
+  if (parsed.password) parsed.password = '***';
+  for (const name of [...new Set(parsed.searchParams.keys())]) {
+    if (SECRET_PARAM.test(name)) parsed.searchParams.set(name, '***');
+  }
+  const shown = parsed.toString();
+  return dummyHost ? shown.replace(`@${DUMMY_HOST}/`, '@/') : shown;
 }

@@ -109,7 +109,10 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     await page.waitForSelector('#sign-in', { state: 'visible' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('token');
     await signIn(page, 'not-the-operator-token');
-    await expect(page.textContent('#sign-in-message')).resolves.toBe(TEXTS.wrongToken);
+    await page.waitForFunction(
+      () => document.querySelector('#sign-in-message')?.textContent !== '',
+    );
+    expect(await page.textContent('#sign-in-message')).toBe(TEXTS.wrongToken);
     expect(await visible(page, '#console')).toBe(false);
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
   });

@@ -99,7 +99,8 @@ describe('switching on the operator page in Chromium', () => {
     expect(await text('#review-confirm')).toBe(MESSAGES.confirm);
     // Nothing is live before the confirmation.
     expect((await send(service.origin, 'GET', '/index/getapi')).status).toBe(503);
-    await page.click('#review-confirm');
+    // A double click makes one change, not one change and a conflict with itself.
+    await page.dblclick('#review-confirm');
     await liveIs(`${base}/first`);
     expect(await text('#saved-note p:first-child')).toBe(`${MESSAGES.saved}${base}/first`);
     const row = await page.$$eval('#changes tbody tr:first-child td', (cells) =>
@@ -222,6 +223,33 @@ describe('switching on the operator page in Chromium', () => {
     await viewer.close();
     expect((await getJson<{ url: string }>(service.origin, '/admin/api/link')).body.url).toBe(
       `${base}/elsewhere`,
+    );
+  });
+
+  it('pages the history 50 rows at a time', async () => {
+    const before = (await getJson<{ total: number }>(service.origin, '/admin/api/link')).body.total;
+    await service.db.query(
+      `INSERT INTO link_changes (url, at, note, by_name)
+       SELECT 'https://page' || n || '.example/', now(), NULL, 'admin' FROM generate_series(1, 60) AS n`,
+    );
+    const total = before + 60;
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForFunction(
+      (t) =>
+        document.querySelector('#history-page')?.textContent ===
+        `۱ از ${Math.ceil(t / 50).toLocaleString('fa-IR')}`,
+      total,
+    );
+    expect(await page.locator('#changes tbody tr').count()).toBe(50);
+    expect(await page.isDisabled('#history-newer')).toBe(true);
+    await page.click('#history-older');
+    await page.waitForFunction(() =>
+      document.querySelector('#history-page')?.textContent?.startsWith('۲ از'),
+    );
+    expect(await page.locator('#changes tbody tr').count()).toBe(Math.min(50, total - 50));
+    await page.click('#history-newer');
+    await page.waitForFunction(() =>
+      document.querySelector('#history-page')?.textContent?.startsWith('۱ از'),
     );
   });
 

@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chown, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import { request } from 'node:https';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,7 +11,6 @@ import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
 import { bearer, send, setLink } from '../../test_support/test_service';
 
 const ROOT = path.resolve(__dirname, '../../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const MAIN = path.join(ROOT, 'backend/src/main.ts');
 
 // The service's own settings from the outer environment must not leak in; empty means unset.
@@ -32,18 +32,70 @@ const UNSET = Object.fromEntries(
   ].map((name) => [name, '']),
 );
 
+/** How the test starts the command: the program and its arguments. */
+type Launcher = (args: string[]) => { command: string; args: string[] };
+
+// Node itself runs the service, as in production: the tsx wrapper relays a signal only once its
+// child has said it listens for one, which a loaded machine can delay past the test's stop.
+const VIA_NODE: Launcher = (args) => ({
+  command: process.execPath,
+  args: ['--import', 'tsx', MAIN, ...args],
+});
+
+// Containers start their service under the same process id every time; a fresh pid namespace
+// does the same here. One Node process (no tsx wrapper), so a kill ends the service itself.
+const canUnshare =
+  spawnSync('unshare', ['--pid', '--fork', '--kill-child', 'true'], { stdio: 'ignore' }).status ===
+  0;
+const VIA_NPM: Launcher = (args) => ({
+  command: 'npm',
+  args: ['run', '--silent', 'backend', '--', ...args],
+});
+
+// Another user than root, for files this process may not write (root may write anything).
+const asRoot = process.getuid?.() === 0;
+const AS_NOBODY: Launcher = (args) => ({
+  command: 'runuser',
+  args: ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', MAIN, ...args],
+});
+
+const mountRoot = path.join(os.tmpdir(), `link-service-mounts-${process.pid}`);
+/** A tmpfs of its own at a new folder, or null where this process may not mount. */
+async function mountTmpfs(name: string, options: string): Promise<string | null> {
+  const at = path.join(mountRoot, name);
+  await mkdir(at, { recursive: true });
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', at], {
+    stdio: 'ignore',
+  });
+  return mounted.status === 0 ? at : null;
+}
+
+const SAME_PID_EACH_START: Launcher = (args) => {
+  const node = [process.execPath, '--import', 'tsx', MAIN, ...args];
+  return canUnshare
+    ? { command: 'unshare', args: ['--pid', '--fork', '--kill-child', ...node] }
+    : { command: node[0]!, args: node.slice(1) };
+};
+
 interface Run {
   readonly child: ChildProcess;
   readonly lines: string[];
   readonly origin: string;
+  /** Settles once the process has ended and all of its output has been read. */
   readonly exited: Promise<number | null>;
+  /** The first line (already printed or still to come) that `match` accepts. */
+  line(match: (line: string) => boolean): Promise<string>;
 }
+
+// How long a started command may take to print a line it prints at start.
+const LINE_TIMEOUT_MS = 20_000;
 
 const running = new Set<ChildProcess>();
 
 /** Starts the command and waits until it says where it listens. */
-function start(args: string[], env: Environment): Promise<Run> {
-  const child = spawn(TSX, [MAIN, ...args], {
+function start(args: string[], env: Environment, launch: Launcher = VIA_NODE): Promise<Run> {
+  const how = launch(args);
+  const child = spawn(how.command, how.args, {
     cwd: ROOT,
     env: { ...process.env, ...UNSET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,16 +103,34 @@ function start(args: string[], env: Environment): Promise<Run> {
   running.add(child);
   child.once('exit', () => running.delete(child));
   const lines: string[] = [];
+  const watchers = new Set<(line: string) => void>();
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+  const line = (match: (line: string) => boolean) =>
+    new Promise<string>((resolve, reject) => {
+      const found = lines.find(match);
+      if (found !== undefined) return resolve(found);
+      const timer = setTimeout(() => {
+        watchers.delete(watch);
+        reject(new Error(`no such line within ${LINE_TIMEOUT_MS} ms; got: ${lines.join(' | ')}`));
+      }, LINE_TIMEOUT_MS);
+      const watch = (next: string) => {
+        if (!match(next)) return;
+        clearTimeout(timer);
+        watchers.delete(watch);
+        resolve(next);
+      };
+      watchers.add(watch);
+    });
   return new Promise((resolve, reject) => {
     const reader = createInterface({ input: child.stdout! });
-    reader.on('line', (line) => {
-      lines.push(line);
+    reader.on('line', (text) => {
+      lines.push(text);
+      for (const watch of [...watchers]) watch(text);
       const match = /^listening on (\S+)$/.exec(lines[0] ?? '');
       if (lines.length === 1 && match?.[1]) {
-        resolve({ child, lines, origin: match[1], exited });
+        resolve({ child, lines, origin: match[1], exited, line });
       }
     });
     void exited.then((code) => reject(new Error(`exited ${code} before listening: ${stderr}`)));
@@ -68,10 +138,15 @@ function start(args: string[], env: Environment): Promise<Run> {
 }
 
 /** Runs the command to its end; for starts that must fail. */
-async function refused(args: string[]): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(TSX, [MAIN, ...args], {
+async function refused(
+  args: string[],
+  env: Environment = {},
+  launch: Launcher = VIA_NODE,
+): Promise<{ code: number | null; stderr: string }> {
+  const how = launch(args);
+  const child = spawn(how.command, how.args, {
     cwd: ROOT,
-    env: { ...process.env, ...UNSET },
+    env: { ...process.env, ...UNSET, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -84,7 +159,8 @@ async function refused(args: string[]): Promise<{ code: number | null; stderr: s
 async function runToEnd(
   args: string[],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(TSX, [MAIN, ...args], {
+  const how = VIA_NODE(args);
+  const child = spawn(how.command, how.args, {
     cwd: ROOT,
     env: { ...process.env, ...UNSET },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -101,9 +177,6 @@ async function stop(run: Run): Promise<number | null> {
   run.child.kill('SIGTERM');
   return run.exited;
 }
-
-/** The command's own output settles shortly after the first line. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 describe('npm run backend', () => {
   let store: FreshStore;
@@ -127,33 +200,51 @@ describe('npm run backend', () => {
 
   it('prints where it listens first, then the settings, and a new token once', async () => {
     const run = await start(['--port', '0', '--data-dir', store.dataDir], {});
-    await settle();
     expect(run.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const tokenLine = await run.line((line) => line.startsWith('admin token (shown this once'));
     expect(run.lines).toContain('tls: off (default; put a TLS proxy in front)');
     expect(run.lines).toContain(`port 0, host 127.0.0.1 (default)`);
     expect(run.lines).toContain(`store: embedded, data folder ${store.dataDir}`);
     expect(run.lines).toContain('time zone of the install days: UTC (default)');
-    const tokenLine = run.lines.find((line) => line.startsWith('admin token (shown this once'));
-    const token = tokenLine?.split(': ').pop() ?? '';
+    const token = tokenLine.split(': ').pop() ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect((await setLink(run.origin, 'https://kept.example/', { token })).status).toBe(200);
     // A second process on the same folder would corrupt it: it is refused.
     const rival = await refused(['--port', '0', '--data-dir', store.dataDir]);
     expect(rival.code).toBe(1);
-    expect(rival.stderr).toMatch(/is in use by process \d+; one instance per folder/);
+    expect(rival.stderr.trim()).toBe(
+      `link service: the data folder ${store.dataDir} is in use by another process (it holds link-service.lock); one instance per folder (use DATABASE_URL to run several)`,
+    );
     expect(await stop(run)).toBe(0);
 
     // A second start keeps the data and the token, and prints no token.
     const again = await start(['--port=0', `--data-dir=${store.dataDir}`], {});
-    await settle();
-    expect(again.lines.filter((line) => line.includes(token))).toEqual([]);
-    expect(again.lines.some((line) => line.startsWith('admin token (shown'))).toBe(false);
     expect((await send(again.origin, 'GET', '/index/getapi')).body).toBe(
       '{"data":[{"url":"https://kept.example/"}]}',
     );
     const auth = await send(again.origin, 'GET', '/admin/api/link', { headers: bearer(token) });
     expect(auth.status).toBe(200);
     expect(await stop(again)).toBe(0);
+    // Read to the end of its output: a token line printed late would be in it.
+    expect(again.lines.filter((line) => line.includes(token))).toEqual([]);
+    expect(again.lines.some((line) => line.startsWith('admin token (shown'))).toBe(false);
+  }, 90_000);
+
+  it(`starts again on the folder of a killed service${canUnshare ? ', under the same process id' : ''}`, async () => {
+    const env = { ADMIN_TOKEN: 'operator-token-from-env' };
+    const args = ['--port', '0', '--data-dir', store.dataDir];
+    const killed = await start(args, env, SAME_PID_EACH_START);
+    expect((await send(killed.origin, 'GET', '/index/counter/1')).status).toBe(200);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+
+    const next = await start(args, env, SAME_PID_EACH_START);
+    const installs = await send(next.origin, 'GET', '/admin/api/installs?days=1', {
+      headers: bearer('operator-token-from-env'),
+    });
+    expect(JSON.parse(installs.body)).toMatchObject({ days: [{ count: 1 }] });
+    next.child.kill('SIGKILL');
+    await next.exited;
   }, 90_000);
 
   it('serves HTTPS with TLS_KEY and TLS_CERT, and takes the token from ADMIN_TOKEN', async () => {
@@ -185,6 +276,106 @@ describe('npm run backend', () => {
     expect(await stop(run)).toBe(0);
   }, 90_000);
 
+  it('stops on SIGTERM to `npm run backend` and frees its data folder', async () => {
+    const args = ['--port', '0', '--data-dir', store.dataDir];
+    const run = await start(args, {}, VIA_NPM);
+    expect((await send(run.origin, 'GET', '/healthz')).status).toBe(200);
+    run.child.kill('SIGTERM');
+    await run.exited;
+    await expect(send(run.origin, 'GET', '/healthz')).rejects.toThrow(/ECONNREFUSED/);
+    const next = await start(args, {});
+    expect(await stop(next)).toBe(0);
+  }, 120_000);
+
+  describe('a start that cannot work ends with one line that says why', () => {
+    const cases: [
+      string,
+      () => Promise<{ args: string[]; launch?: Launcher; line: string } | null>,
+    ][] = [
+      [
+        'a data path that is a file',
+        async () => {
+          const file = path.join(store.dataDir, 'plain-file');
+          await writeFile(file, 'not a folder\n');
+          return {
+            args: ['--data-dir', file],
+            line: `the data folder ${file} is a file, not a folder`,
+          };
+        },
+      ],
+      [
+        'a missing folder on a read-only mount',
+        async () => {
+          const at = await mountTmpfs('read-only', 'ro,size=1m');
+          return at
+            ? {
+                args: ['--data-dir', path.join(at, 'link', 'data')],
+                line: `cannot create the data folder ${path.join(at, 'link', 'data')}: ${at} is not writable: read-only file system (EROFS)`,
+              }
+            : null;
+        },
+      ],
+      [
+        'a full disk',
+        async () => {
+          const at = await mountTmpfs('full', 'size=8m');
+          return at
+            ? {
+                args: ['--data-dir', path.join(at, 'data')],
+                line: 'the embedded store did not start: no space left on device (ENOSPC)',
+              }
+            : null;
+        },
+      ],
+      [
+        'a folder whose files this user cannot write',
+        async () => {
+          if (!asRoot) return null;
+          const folder = await mkdtemp(path.join(mountRoot, 'foreign-'));
+          await cp(store.dataDir, folder, { recursive: true });
+          await rm(path.join(folder, 'link-service.lock'), { force: true });
+          // The folder is the service user's; the files in it stayed root's.
+          await chown(folder, 65534, 65534);
+          return {
+            args: ['--data-dir', folder],
+            launch: AS_NOBODY,
+            // Its files are open to all (the engine makes them so); its folders are not.
+            line: `the data folder ${folder} is not writable (base): permission denied (EACCES)`,
+          };
+        },
+      ],
+    ];
+
+    beforeAll(() => mkdir(mountRoot, { recursive: true }));
+    afterAll(async () => {
+      for (const name of ['read-only', 'full']) {
+        spawnSync('umount', [path.join(mountRoot, name)], { stdio: 'ignore' });
+      }
+      await rm(mountRoot, { recursive: true, force: true });
+    });
+
+    it.each(cases)(
+      '%s',
+      async (name, prepare) => {
+        const prepared = await prepare();
+        if (prepared === null) {
+          console.warn(`Skipped "${name}": this machine does not allow its set-up here.`);
+          return;
+        }
+        const { code, stderr } = await refused(
+          ['--port', '0', ...prepared.args],
+          { ADMIN_TOKEN: 'operator-token-from-env' },
+          prepared.launch,
+        );
+        expect({ code, stderr: stderr.trim() }).toEqual({
+          code: 1,
+          stderr: `link service: ${prepared.line}`,
+        });
+      },
+      90_000,
+    );
+  });
+
   it.each<[string[], string]>([
     [['--port', 'eighty'], 'link service: port must be 0 to 65535, not eighty'],
     [
@@ -207,8 +398,17 @@ describe('npm run backend', () => {
     // The embedded store belongs to the running service.
     const busy = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
     expect(busy.code).toBe(1);
-    expect(busy.stderr).toMatch(/is in use by process \d+/);
+    expect(busy.stderr).toMatch(/is in use by another process/);
     expect(await stop(service)).toBe(0);
+
+    // On a fresh folder too: the shell makes no admin token that nobody would ever see.
+    const fresh = await PGLITE_STORE.fresh();
+    const first = await runToEnd(['token', 'add', 'early', 'viewer', '--data-dir', fresh.dataDir]);
+    expect(first.code).toBe(0);
+    const later = await start(['--port', '0', '--data-dir', fresh.dataDir], {});
+    await later.line((line) => line.startsWith('admin token (shown this once'));
+    expect(await stop(later)).toBe(0);
+    await fresh.remove();
 
     const added = await runToEnd(['token', 'add', 'ci', 'operator', ...dir]);
     expect(added.code).toBe(0);

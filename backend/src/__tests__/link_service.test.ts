@@ -440,11 +440,13 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     });
   });
 
-  it('answers the health check', async () => {
+  it('answers the health check, to GET and to HEAD', async () => {
     const answer = await send(service.origin, 'GET', '/healthz');
     expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({
       status: 200,
       body: { status: 'ok' },
     });
+    const head = await send(service.origin, 'HEAD', '/healthz');
+    expect({ status: head.status, body: head.body }).toEqual({ status: 200, body: '' });
   });
 });

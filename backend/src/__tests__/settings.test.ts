@@ -1,3 +1,5 @@
+import pg from 'pg';
+
 import { describeSettings, readSettings, type Environment } from '../settings';
 
 describe('readSettings', () => {
@@ -142,8 +144,89 @@ describe('readSettings', () => {
       { WEBHOOK_URL: 'https://hooks.example/a' },
       'WEBHOOK_URL needs WEBHOOK_SECRET, which signs every delivery',
     ],
+    [
+      'a token with a space',
+      [],
+      { ADMIN_TOKEN: 'operator token 0123456789' },
+      'ADMIN_TOKEN must not contain whitespace (a space, a tab, or the \\r a CRLF env file leaves at the end): no sign-in could match it',
+    ],
+    [
+      'a token with the carriage return of a CRLF env file',
+      [],
+      { ADMIN_TOKEN: 'operator-token-0123456789\r' },
+      'ADMIN_TOKEN must not contain whitespace (a space, a tab, or the \\r a CRLF env file leaves at the end): no sign-in could match it',
+    ],
+    [
+      'a token with a tab',
+      [],
+      { ADMIN_TOKEN: '\toperator-token-0123456789' },
+      'ADMIN_TOKEN must not contain whitespace (a space, a tab, or the \\r a CRLF env file leaves at the end): no sign-in could match it',
+    ],
+    [
+      'a token a browser cannot send',
+      [],
+      { ADMIN_TOKEN: 'operator-token-رمز-0123456789' },
+      'ADMIN_TOKEN must be printable ASCII (letters, digits, punctuation): a browser cannot send other characters in a header',
+    ],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
+    // One line, so an operator reads the whole reason in a log.
+    expect(message).not.toContain('\n');
+  });
+});
+
+describe('the start-up lines', () => {
+  const storeLine = (databaseUrl: string) =>
+    describeSettings(readSettings([], { DATABASE_URL: databaseUrl })).find((line) =>
+      line.startsWith('store: '),
+    );
+
+  // Every form in which the driver takes a password from the address.
+  it.each<[string, string, string]>([
+    [
+      'in the user-info part',
+      'postgres://link:s3cret-pw@db.example.com:5432/link',
+      'store: PostgreSQL at postgres://link:***@db.example.com:5432/link (DATABASE_URL)',
+    ],
+    [
+      'as ?password=',
+      'postgres://link@db.example.com/link?password=s3cret-pw',
+      'store: PostgreSQL at postgres://link@db.example.com/link?password=*** (DATABASE_URL)',
+    ],
+    [
+      'as &password= among other parameters',
+      'postgresql://db.example.com/link?user=link&password=s3cret-pw&sslmode=disable',
+      'store: PostgreSQL at postgresql://db.example.com/link?user=link&password=***&sslmode=disable (DATABASE_URL)',
+    ],
+    [
+      'in both places',
+      'postgres://link:s3cret-pw@db.example.com/link?password=s3cret-pw',
+      'store: PostgreSQL at postgres://link:***@db.example.com/link?password=*** (DATABASE_URL)',
+    ],
+    [
+      'percent-encoded in the user-info part',
+      'postgres://link:s3cret%2Dpw@db.example.com/link',
+      'store: PostgreSQL at postgres://link:***@db.example.com/link (DATABASE_URL)',
+    ],
+    [
+      'with an empty host',
+      'postgres://link:s3cret-pw@/link?host=/run/postgresql',
+      'store: PostgreSQL at postgres://link:***@/link?host=/run/postgresql (DATABASE_URL)',
+    ],
+    [
+      'in a socket address',
+      'socket://link:s3cret-pw@/run/postgresql?db=link',
+      'store: PostgreSQL at socket://link:***@/run/postgresql?db=link (DATABASE_URL)',
+    ],
+    [
+      'with a space the driver encodes',
+      'postgres://link:s3cret-pw@db.example.com/link?password=s3cret-pw&application_name=a b',
+      'store: PostgreSQL at postgres://link:***@db.example.com/link?password=***&application_name=a+b (DATABASE_URL)',
+    ],
+  ])('mask a password %s', (_name, databaseUrl, expected) => {
+    // The driver does read a password from this form.
+    expect(new pg.Client({ connectionString: databaseUrl }).password).toBe('s3cret-pw');
+    expect(storeLine(databaseUrl)).toBe(expected);
   });
 
   it.each<[string, string[], Environment, string[]]>([

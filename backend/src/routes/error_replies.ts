@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { MESSAGES } from '../messages';
+import { StoreUnavailableError } from '../store/deadline';
 
 // Fastify's own refusals, each with the operator's message.
 const FRAMEWORK_ERRORS: Record<string, { status: number; message: string }> = {
@@ -25,7 +26,9 @@ export function installErrorReplies(app: FastifyInstance, logError: (message: st
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: `${MESSAGES.badRequest} (${error.code ?? status})` });
     }
-    logError(`${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    // An outage fails many requests alike: one line each, without a stack that says nothing.
+    const detail = error instanceof StoreUnavailableError ? error.message : error.stack;
+    logError(`${request.method} ${request.url}: ${detail ?? error.message}`);
     return reply.code(503).send({ error: MESSAGES.unavailable });
   });
 }

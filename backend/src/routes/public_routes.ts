@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
 import type { InstallStore } from '../install_store';
 import type { LinkCache } from '../link_cache';
+import { LIMITS } from '../limits';
 import { MESSAGES } from '../messages';
 
 export const LINK_PATH = '/index/getapi';
@@ -23,7 +24,15 @@ const PUBLIC_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
-export function publicRoutes(cache: LinkCache, installs: InstallStore, clock: Clock) {
+/** Resolves when the store answers within the deadline given; throws otherwise. */
+export type StoreCheck = (deadlineMs: number) => Promise<void>;
+
+export function publicRoutes(
+  cache: LinkCache,
+  installs: InstallStore,
+  clock: Clock,
+  checkStore: StoreCheck,
+) {
   return async (app: FastifyInstance) => {
     app.get(LINK_PATH, (_request, reply) => {
       const body = cache.body;
@@ -40,8 +49,19 @@ export function publicRoutes(cache: LinkCache, installs: InstallStore, clock: Cl
       return reply.headers(PUBLIC_HEADERS).type('text/plain; charset=utf-8').send('ok\n');
     });
 
-    app.get(HEALTH_PATH, (_request, reply) =>
-      reply.header('cache-control', 'no-store').send({ status: 'ok' }),
-    );
+    // Readiness: a balancer sends traffic here only while the store answers.
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: HEALTH_PATH,
+      handler: async (_request, reply) => {
+        void reply.header('cache-control', 'no-store');
+        try {
+          await checkStore(LIMITS.healthCheckMs);
+        } catch {
+          return reply.code(503).send({ status: 'unavailable' });
+        }
+        return reply.send({ status: 'ok' });
+      },
+    });
   };
 }

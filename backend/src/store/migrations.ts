@@ -1,3 +1,4 @@
+import { LIMITS } from '../limits';
 import type { SqlDatabase } from './sql_database';
 
 export interface Migration {
@@ -97,26 +98,29 @@ export async function runMigrations(
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<number[]> {
   const ordered = [...migrations].sort((a, b) => a.version - b.version);
-  return db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
-    await tx.query(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (
+  return db.transaction(
+    async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+      await tx.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
          version INTEGER PRIMARY KEY,
          applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
        )`,
-    );
-    const done = new Set(
-      (await tx.query<{ version: number }>('SELECT version FROM schema_migrations')).map(
-        (row) => row.version,
-      ),
-    );
-    const applied: number[] = [];
-    for (const migration of ordered) {
-      if (done.has(migration.version)) continue;
-      for (const statement of migration.statements) await tx.query(statement);
-      await tx.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
-      applied.push(migration.version);
-    }
-    return applied;
-  });
+      );
+      const done = new Set(
+        (await tx.query<{ version: number }>('SELECT version FROM schema_migrations')).map(
+          (row) => row.version,
+        ),
+      );
+      const applied: number[] = [];
+      for (const migration of ordered) {
+        if (done.has(migration.version)) continue;
+        for (const statement of migration.statements) await tx.query(statement);
+        await tx.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
+        applied.push(migration.version);
+      }
+      return applied;
+    },
+    { deadlineMs: LIMITS.schemaChangeMs },
+  );
 }

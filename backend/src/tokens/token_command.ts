@@ -1,4 +1,3 @@
-import { resolveAdminToken } from '../admin_token';
 import { systemClock } from '../clock';
 import { MESSAGES } from '../messages';
 import { openDatabase } from '../service';
@@ -34,8 +33,8 @@ export async function runTokenCommand(
   const db = await openDatabase(settings, { line: print, error: print });
   try {
     await runMigrations(db);
-    const { token: admin } = await resolveAdminToken(db, settings.adminToken, systemClock.now());
-    const tokens = new TokenStore(db, admin);
+    // No admin token is made here: one generated now could never be shown to anyone.
+    const tokens = new TokenStore(db, null);
     if (action === 'list') {
       const list = await tokens.list();
       if (list.length === 0) print('no named tokens');

@@ -41,12 +41,13 @@ export class TokenStore {
 
   constructor(
     private readonly db: SqlDatabase,
-    private readonly admin: AdminToken,
+    /** Null from the shell, which manages named tokens and never signs anyone in. */
+    private readonly admin: AdminToken | null,
     private readonly logError: (message: string) => void = () => undefined,
   ) {}
 
   async identify(candidate: string, now: Date): Promise<Caller | null> {
-    if (this.admin.matches(candidate)) return { name: ADMIN_NAME, role: 'admin' };
+    if (this.admin?.matches(candidate)) return { name: ADMIN_NAME, role: 'admin' };
     const rows = await this.db.query<{ name: string; role: NamedRole }>(
       'SELECT name, role FROM api_tokens WHERE sha256 = $1',
       [sha256(candidate).toString('hex')],
