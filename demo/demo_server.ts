@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { CERTIFICATE_DNS_NAMES, makeLocalCertificate, type LocalCertificate } from './certificate';
 import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
@@ -11,6 +12,7 @@ import { MAX_PREVIEW_BACKENDS } from './preview_args';
 import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
 import { ControlError, LinkControl } from './link_control';
 import { JSON_TYPE, send, serveWebBuild, TEXT_TYPE } from './static_files';
+import { forwardRequest, forwardUpgrade, type Upstream } from './upstream_proxy';
 
 export const CONTROL_PATH = '/__control';
 export const DEMO_HOST = '127.0.0.1';
@@ -30,6 +32,10 @@ export interface DemoServerOptions {
   certificate?: LocalCertificate;
   /** Demo backends, this server's own first; each further one on a port of its own. */
   backends?: number;
+  /** Metro's dev server: the app comes from it (with its reload channel) instead of distDir. */
+  devServer?: Upstream;
+  /** The backend the app talks to when it is not the demo backend; then none is served here. */
+  backendOrigin?: string;
 }
 
 export interface DemoServer {
@@ -68,12 +74,31 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const url = new URL(req.url ?? '/', addresses.origin);
     const method = req.method ?? 'GET';
     const headOnly = method === 'HEAD';
+    const demoBackend = options.backendOrigin === undefined;
     if (url.pathname === CONTROL_PATH) {
-      await answerControl(req, res, control, addresses.origin);
+      if (demoBackend) await answerControl(req, res, control, addresses.origin);
+      else {
+        const error = `no demo backend here: the app talks to ${options.backendOrigin}`;
+        send(res, 404, JSON_TYPE, JSON.stringify({ error }), headOnly);
+      }
+      return;
+    }
+    const ownPath =
+      url.pathname === LINK_PATH ||
+      url.pathname === COUNTER_PATH ||
+      url.pathname === FAVICON_PATH ||
+      url.pathname.startsWith(SITE_PREFIX);
+    if (options.devServer && !ownPath) {
+      // Metro's own endpoints take other methods too (its symbolication is a POST).
+      forwardRequest(options.devServer, req, res);
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
       send(res, 405, TEXT_TYPE, 'method not allowed\n', headOnly, { Allow: 'GET, HEAD' });
+      return;
+    }
+    if ((url.pathname === LINK_PATH || url.pathname === COUNTER_PATH) && !demoBackend) {
+      send(res, 404, TEXT_TYPE, 'not found\n', headOnly);
       return;
     }
     if (url.pathname === LINK_PATH && !headOnly) {
@@ -94,6 +119,18 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     await serveWebBuild(options.distDir, url.pathname, res, headOnly);
   }
+
+  // Upgraded sockets are the server's no more: closing it would wait on them for ever.
+  const upgraded = new Set<Duplex>();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!options.devServer) {
+      socket.destroy();
+      return;
+    }
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    forwardUpgrade(options.devServer, req, socket, head);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -132,6 +169,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         backend.close();
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
       });
     },
   };

@@ -4,7 +4,12 @@ import path from 'node:path';
 /** The preview's own files kept between starts (git-ignored): the certificate and the last port. */
 export const PREVIEW_STATE_DIR = path.resolve(__dirname, '..', '.preview');
 export const CERTIFICATE_DIR = path.join(PREVIEW_STATE_DIR, 'certificate');
-const PORT_FILE = path.join(PREVIEW_STATE_DIR, 'port');
+export const PORT_FILE = path.join(PREVIEW_STATE_DIR, 'port');
+/** npm run dev's own: its origin is compiled into Metro's cache, apart from the export's. */
+export const DEV_PORT_FILE = path.join(PREVIEW_STATE_DIR, 'dev-port');
+/** npm run stack's export and port, apart from npm start's: both can run, and each is reused. */
+export const STACK_DIST_DIR = path.join(PREVIEW_STATE_DIR, 'stack-web');
+export const STACK_PORT_FILE = path.join(PREVIEW_STATE_DIR, 'stack-port');
 
 /**
  * The port of the previous start, or null. Starting on it again keeps the address (and with it

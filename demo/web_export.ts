@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
+import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
 import { exportInputsKey } from './export_inputs';
 import { preloadFonts } from './font_preload';
 
@@ -38,9 +39,9 @@ export async function exportWebBuild(
     ...process.env,
     ...EXPO_OFFLINE_ENV,
     ...WEB_BUILD_ENV,
-    EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
+    [ORIGIN_VARIABLE]: backendOrigin,
     // Always set, so that a list in the caller's environment cannot slip into the preview.
-    EXPO_PUBLIC_BACKEND_ORIGINS:
+    [ORIGINS_VARIABLE]:
       options.backendOrigins && options.backendOrigins.length > 1
         ? options.backendOrigins.join(',')
         : '',

@@ -9,6 +9,7 @@ import { findChromium, NO_CHROMIUM_MESSAGE } from '../demo/chromium';
 import { startDemoServer } from '../demo/demo_server';
 import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
 import { AppPage } from './app_page';
+import { buildDevLoopScenarios, type DevLoopFigures } from './devloop_scenarios';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult, type Scenario } from './harness';
 import { buildHistoryScenarios } from './history_scenarios';
 import { buildOriginsScenarios } from './origins_scenarios';
@@ -16,12 +17,13 @@ import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
 import { buildShortScreenScenarios } from './short_screen_scenarios';
 
-function formatFigures(figures: Figures): string {
+function formatFigures(figures: Figures & DevLoopFigures): string {
   const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value} ms`);
   return [
     `figures: navigation start → loading text visible ${ms(figures.loadingTextVisibleMs)}`,
     `link answer → frame address set ${ms(figures.answerToFrameAddressMs)}`,
     `frames alive after five sheet passes ${figures.framesAfterSheetPasses ?? 'n/a'}`,
+    `dev server: edit saved → page changed ${ms(figures.editToPageMs)}`,
   ].join('; ');
 }
 
@@ -73,7 +75,7 @@ async function main(): Promise<number> {
     console.log(`web build for ${server.origin} in ${Date.now() - buildStarted} ms`);
     const browser = await chromium.launch({ executablePath, headless: true });
     try {
-      const figures: Figures = {};
+      const figures: Figures & DevLoopFigures = {};
       const scenarios = selected([
         ...buildScenarios(server, figures),
         ...buildSheetAndAddressScenarios(server),
@@ -82,8 +84,16 @@ async function main(): Promise<number> {
       ]);
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       const twoOrigins = await runTwoOriginScenarios(browser);
-      result.passed += twoOrigins.passed;
-      result.failed += twoOrigins.failed;
+      // In copies of the project, each with its own servers.
+      const devLoop = await runScenarios(
+        browser,
+        selected(buildDevLoopScenarios(figures)),
+        AppPage.prepare,
+      );
+      for (const part of [twoOrigins, devLoop]) {
+        result.passed += part.passed;
+        result.failed += part.failed;
+      }
       console.log(formatFigures(figures));
       console.log(`${result.passed} passed, ${result.failed} failed`);
       await writeResults(result);

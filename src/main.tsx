@@ -19,6 +19,7 @@ import { boxStore } from './platform/box_store/box_store';
 import { documentsDirectory } from './platform/documents_directory';
 import { forceRtl } from './platform/force_rtl';
 import { HttpOverrides, setGlobalHttpOverrides } from './platform/http_overrides';
+import { RTL_LAYOUT } from './platform/layout_direction';
 import { setStatusBarColor } from './platform/status_bar';
 import { initialSafeAreaMetrics } from './platform/window_metrics';
 
@@ -64,6 +65,5 @@ export async function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  // Explicit, so the layout is right to left even before the native direction has taken hold.
-  root: { flex: 1, direction: 'rtl', backgroundColor: BACKGROUND_COLOR },
+  root: { flex: 1, ...RTL_LAYOUT, backgroundColor: BACKGROUND_COLOR },
 });

@@ -63,6 +63,24 @@ describe('the web export’s input key', () => {
     ['another backend origin', { backendOrigin: 'https://127.0.0.1:9443' }, true],
     ['other export arguments', { args: ['export', '--platform', 'web', '--dev'] }, true],
     ['another public value', { env: { ...SETTINGS.env, EXPO_PUBLIC_FLAG: '1' } }, true],
+    [
+      'a list of backend origins',
+      {
+        env: {
+          ...SETTINGS.env,
+          EXPO_PUBLIC_BACKEND_ORIGINS: 'https://a.example,https://b.example',
+        },
+      },
+      true,
+    ],
+    [
+      'a backend of its own (--backend-origin)',
+      {
+        backendOrigin: 'http://127.0.0.1:8787',
+        env: { ...SETTINGS.env, EXPO_PUBLIC_BACKEND_ORIGIN: 'http://127.0.0.1:8787' },
+      },
+      true,
+    ],
     ['another private variable only', { env: { ...SETTINGS.env, HOME: '/home/x' } }, false],
   ])('with %s: changed %s', async (_, override, changes) => {
     const before = await key();

@@ -14,6 +14,7 @@ describe('readSettings', () => {
         dataDir: './backend-data',
         timeZone: 'UTC',
         adminIdleSeconds: 1800,
+        allowPrivateAddresses: false,
       },
     ],
     [
@@ -23,6 +24,19 @@ describe('readSettings', () => {
       { timeZone: 'Asia/Tehran', adminIdleSeconds: 5 },
     ],
     ['the time zone flag', ['--time-zone=Europe/Berlin'], {}, { timeZone: 'Europe/Berlin' }],
+    [
+      'private addresses by flag',
+      ['--allow-private-addresses'],
+      {},
+      { allowPrivateAddresses: true },
+    ],
+    [
+      'private addresses by the environment',
+      [],
+      { ALLOW_PRIVATE_ADDRESSES: 'true' },
+      { allowPrivateAddresses: true },
+    ],
+    ['the switch off', [], { ALLOW_PRIVATE_ADDRESSES: '0' }, { allowPrivateAddresses: false }],
     [
       'the environment',
       [],
@@ -87,6 +101,13 @@ describe('readSettings', () => {
   it.each<[string, string[], Environment, string]>([
     ['an unknown flag', ['--prot', '1'], {}, 'unknown option --prot'],
     ['a flag without a value', ['--port'], {}, '--port needs a value'],
+    ['a switch given a value', ['--allow-private-addresses=1'], {}, 'unknown option'],
+    [
+      'a switch value that is no yes or no',
+      [],
+      { ALLOW_PRIVATE_ADDRESSES: 'yes please' },
+      'ALLOW_PRIVATE_ADDRESSES must be true or false, not yes please',
+    ],
     ['a port that is not a number', ['--port', '80a'], {}, 'port must be 0 to 65535, not 80a'],
     ['a port out of range', [], { PORT: '65536' }, 'port must be 0 to 65535, not 65536'],
     [

@@ -1,0 +1,34 @@
+import type { Page } from 'playwright-core';
+
+/** What the operator's page shows once the token is accepted. */
+const CONSOLE = '#console';
+
+async function signIn(page: Page, adminUrl: string, token: string): Promise<void> {
+  await page.goto(adminUrl);
+  await page.fill('#token', token);
+  await page.click('#sign-in button');
+  await page.waitForSelector(CONSOLE, { state: 'visible' });
+}
+
+/** The operator signs in and makes `address` the live one, as a person at the page would. */
+export async function setLiveAddress(
+  page: Page,
+  adminUrl: string,
+  token: string,
+  address: string,
+): Promise<void> {
+  await signIn(page, adminUrl, token);
+  await page.fill('#new-url', address);
+  await page.click('#change-form button');
+  await page.waitForFunction(
+    (expected) => document.querySelector('#current-url')?.textContent === expected,
+    address,
+  );
+}
+
+/** Today's installations as the page prints them (Persian digits), after a fresh sign-in. */
+export async function installsToday(page: Page, adminUrl: string, token: string): Promise<string> {
+  await signIn(page, adminUrl, token);
+  await page.waitForSelector('#chart canvas');
+  return (await page.textContent('#installs-today')) ?? '';
+}

@@ -1,0 +1,87 @@
+// npm run dev [-- --port N] [-- --open] [-- --backends N] [-- --backend-origin URL]: Metro's dev
+// server with fast refresh behind the preview's HTTPS origin, with the demo backend, the demo site
+// and /__control.
+import { chooseBackend, ORIGIN_VARIABLE, ORIGINS_VARIABLE } from '../demo/backend_choice';
+import { loadOrMakeCertificate } from '../demo/certificate';
+import { listenOnKeptPort } from '../demo/kept_port';
+import {
+  freePort,
+  METRO_HOST,
+  startMetroDevServer,
+  type MetroDevServer,
+} from '../demo/metro_dev_server';
+import { openPhoneWindow } from '../demo/phone_window';
+import { parsePreviewArgs } from '../demo/preview_args';
+import { CERTIFICATE_DIR, DEV_PORT_FILE } from '../demo/preview_state';
+import { DIST_DIR, PROJECT_DIR } from '../demo/web_export';
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const args = parsePreviewArgs(process.argv.slice(2));
+  const backend = chooseBackend(args.backendOrigin, process.env);
+  if (backend.kind === 'external' && args.backends > 1) {
+    throw new Error('--backends counts demo backends: it does not go with a backend of its own');
+  }
+  const { certificate } = await loadOrMakeCertificate(CERTIFICATE_DIR);
+  // Until Metro is up the origin answers 502 for the app; the demo site answers at once.
+  const metroPort = await freePort();
+  const server = await listenOnKeptPort(args.port, DEV_PORT_FILE, {
+    distDir: DIST_DIR,
+    certificate,
+    devServer: { host: METRO_HOST, port: metroPort },
+    backends: args.backends,
+    backendOrigin: backend.kind === 'external' ? backend.origin : undefined,
+  });
+  let metro: MetroDevServer | null = null;
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([server.close(), metro?.close()]).then(() => process.exit(code));
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  const origins = backend.kind === 'external' ? backend.origins : server.backendOrigins;
+  const publicEnv: Record<string, string> = {
+    [ORIGIN_VARIABLE]: origins[0]!,
+    ...(origins.length > 1 ? { [ORIGINS_VARIABLE]: origins.join(',') } : {}),
+  };
+  console.log('Starting Metro and building the web bundle…');
+  try {
+    metro = await startMetroDevServer({
+      projectDir: PROJECT_DIR,
+      port: metroPort,
+      publicEnv,
+      onLine: (line) => console.log(`metro: ${line}`),
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  void metro.exited.then((code) => {
+    if (stopping) return;
+    console.error(`Metro ended (code ${code}); stopping.`);
+    stop(1);
+  });
+  const url = `${server.origin}/`;
+  console.log('');
+  console.log(`Dev server: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  if (backend.kind === 'external') {
+    console.log(`Backend: ${backend.origins.join(', ')} (no demo backend here)`);
+  } else {
+    console.log(
+      `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
+    );
+    for (const [index, origin] of server.backendOrigins.slice(1).entries()) {
+      console.log(`Demo backend ${index + 2}: ${origin}/index/getapi`);
+    }
+  }
+  console.log('Edits under src/ show in the open page at once (fast refresh). Ctrl+C stops it.');
+  if (args.open) openPhoneWindow(url, certificate.spkiSha256);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,111 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+const PROJECT_DIR = path.resolve(__dirname, '..', '..');
+const BUILD_DEADLINE_MS = 120_000;
+const START_DEADLINE_MS = 60_000;
+const STOP_DEADLINE_MS = 10_000;
+/** Silence after the first lines that means the service has said all it says at start. */
+const START_LINES_PAUSE_MS = 300;
+const TOKEN_LINE = /^admin token \(shown this once[^)]*\): (\S+)$/;
+
+export interface LinkServiceProcess {
+  readonly origin: string;
+  /** The token made at this start; null when the kept one (or ADMIN_TOKEN) stands. */
+  readonly newToken: string | null;
+  /** Settles when the service ends, by itself or by stop(). */
+  readonly exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** Compiles the service as `npm run backend` does (backend/dist), within a deadline. */
+function buildService(): Promise<void> {
+  const tsc = path.join(PROJECT_DIR, 'node_modules', 'typescript', 'bin', 'tsc');
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [tsc, '-p', 'backend/tsconfig.build.json'],
+      { cwd: PROJECT_DIR, timeout: BUILD_DEADLINE_MS },
+      (error, stdout) => {
+        if (error)
+          reject(new Error(`the link service does not compile:\n${stdout}${error.message}`));
+        else resolve();
+      },
+    );
+  });
+}
+
+/**
+ * The compiled link service as a process of its own: node itself, not npm, so that a stop
+ * signal reaches the service and not a wrapper.
+ */
+function spawnService(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['backend/dist/main.js', ...args], {
+    cwd: PROJECT_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Starts the service and waits for its first lines: where it listens, and a new token. */
+export async function startLinkService(options: {
+  port: number;
+  dataDir: string;
+  /** The service's error lines after start-up. */
+  onLine(line: string): void;
+}): Promise<LinkServiceProcess> {
+  await buildService();
+  const child = spawnService(
+    ['--port', String(options.port), '--data-dir', options.dataDir, '--allow-private-addresses'],
+    process.env,
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.once('error', () => undefined);
+  const early: string[] = [];
+  let origin: string | null = null;
+  let newToken: string | null = null;
+  let started = false;
+  let settle: () => void = () => undefined;
+  let quiet: NodeJS.Timeout | undefined;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    // After start-up its own output is only "closing": the errors come on stderr.
+    if (started) return;
+    early.push(line);
+    origin ??= /^listening on (\S+)$/.exec(line)?.[1] ?? null;
+    newToken ??= TOKEN_LINE.exec(line)?.[1] ?? null;
+    if (origin === null) return;
+    // The settings, and the token when one is made, follow at once: a pause ends them.
+    clearTimeout(quiet);
+    if (newToken !== null) settle();
+    else quiet = setTimeout(settle, START_LINES_PAUSE_MS);
+  });
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    if (started) options.onLine(line);
+    else early.push(line);
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_DEADLINE_MS);
+    await exited;
+    clearTimeout(timer);
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    settled.then(() => 'started' as const),
+    exited.then(() => 'ended' as const),
+    new Promise<'late'>(
+      (resolve) => (timer = setTimeout(() => resolve('late'), START_DEADLINE_MS)),
+    ),
+  ]);
+  clearTimeout(timer);
+  if (outcome !== 'started' || origin === null) {
+    await stop();
+    const why = outcome === 'late' ? `did not start within ${START_DEADLINE_MS} ms` : 'ended';
+    throw new Error(`the link service ${why}:\n${early.join('\n')}`);
+  }
+  started = true;
+  return { origin, newToken, exited, stop };
+}
