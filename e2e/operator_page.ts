@@ -19,7 +19,10 @@ export async function setLiveAddress(
 ): Promise<void> {
   await signIn(page, adminUrl, token);
   await page.fill('#new-url', address);
-  await page.click('#change-form button');
+  await page.click('#check-now');
+  // The service probes the address first; the demo site's certificate is the preview's own, which
+  // the probe does not trust, so the button is the second confirmation ("switch anyway").
+  await page.click('#review-confirm:visible');
   await page.waitForFunction(
     (expected) => document.querySelector('#current-url')?.textContent === expected,
     address,

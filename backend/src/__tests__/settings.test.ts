@@ -103,7 +103,7 @@ describe('readSettings', () => {
     ['a flag without a value', ['--port'], {}, '--port needs a value'],
     ['a switch given a value', ['--allow-private-addresses=1'], {}, 'unknown option'],
     [
-      'a switch value that is no yes or no',
+      'a switch value that is neither true nor false',
       [],
       { ALLOW_PRIVATE_ADDRESSES: 'yes please' },
       'ALLOW_PRIVATE_ADDRESSES must be true or false, not yes please',
