@@ -3,8 +3,11 @@ import type { Page } from 'playwright-core';
 /** What the operator's page shows once the token is accepted. */
 const CONSOLE = '#console';
 
+/** Opens the page; the tab keeps its session, so the form shows only on the first visit. */
 async function signIn(page: Page, adminUrl: string, token: string): Promise<void> {
   await page.goto(adminUrl);
+  await page.waitForSelector(`${CONSOLE}:visible, #sign-in:visible`);
+  if (await page.isVisible(CONSOLE)) return;
   await page.fill('#token', token);
   await page.click('#sign-in button');
   await page.waitForSelector(CONSOLE, { state: 'visible' });
@@ -29,7 +32,7 @@ export async function setLiveAddress(
   );
 }
 
-/** Today's installations as the page prints them (Persian digits), after a fresh sign-in. */
+/** Today's installations as the page prints them (Persian digits), after a fresh load. */
 export async function installsToday(page: Page, adminUrl: string, token: string): Promise<string> {
   await signIn(page, adminUrl, token);
   await page.waitForSelector('#chart canvas');

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import Fastify from 'fastify';
 
 import { startService, type RunningService } from '../src/service';
-import type { Settings } from '../src/settings';
+import { DEFAULTS, type Settings } from '../src/settings';
 import { createDatabase, startPostgres } from '../test_support/postgres_server';
 import { bearer, send, setLink } from '../test_support/test_service';
 
@@ -58,6 +58,9 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
     databaseUrl,
     adminToken: TOKEN,
     tls: undefined,
+    timeZone: DEFAULTS.timeZone,
+    adminIdleSeconds: DEFAULTS.adminIdleSeconds,
+    defaulted: new Set(),
     allowPrivateAddresses: false,
     trustProxy: undefined,
     webhookUrls: [],

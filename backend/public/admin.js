@@ -1,25 +1,41 @@
-/* global uPlot */
-// The operator's page: keeps the token in memory only, sends it on every call, no cookies.
+/* global AdminFormat, AdminSession, AdminInstalls */
+// The operator's page: sends the token on every call, no cookies. The switching, schedule and
+// token sections live in files of their own and register here.
 (function () {
   'use strict';
 
+  let F = AdminFormat;
   let DAYS = 90;
+  let settings = document.documentElement.dataset;
+  let TIME_ZONE = settings.timeZone || 'UTC';
+  let IDLE_SECONDS = Number(settings.idleSeconds) || 1800;
   let MESSAGES = {
     wrongToken: 'توکن نادرست است.',
     failed: 'ارتباط با سرویس برقرار نشد؛ دوباره بکوشید.',
+    idle:
+      'پس از ' +
+      F.duration(IDLE_SECONDS) +
+      ' بی‌کاری، برای امنیت از پیشخوان خارج شدید. برای ادامه دوباره وارد شوید.',
+    saved: 'نشانی زنده شد: ',
+    changedAt: 'زمان تغییر: ',
+    nextStart: 'برنامه‌ها نشانی تازه را در شروع بعدی خود می‌گیرند.',
+    times: 'زمان‌ها ' + F.atZone(TIME_ZONE) + (F.isUtc(TIME_ZONE) ? '' : '، و در خط دوم UTC'),
   };
 
-  let token = null;
-  let chart = null;
   let byId = function (id) {
     return document.getElementById(id);
   };
-  let persianNumber = function (n) {
-    return n.toLocaleString('fa-IR');
-  };
+  let session = new AdminSession(window.sessionStorage, IDLE_SECONDS * 1000, function () {
+    signOut(MESSAGES.idle);
+  });
+  let sections = [];
 
   function call(method, path, body) {
-    let init = { method: method, headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' };
+    let init = {
+      method: method,
+      headers: { Authorization: 'Bearer ' + session.token },
+      cache: 'no-store',
+    };
     if (body !== undefined) {
       init.headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
@@ -37,63 +53,26 @@
 
   function showMessage(id, text, ok) {
     let element = byId(id);
-    element.textContent = text;
+    F.setTextWithAddresses(element, text);
     element.classList.toggle('ok', Boolean(ok));
   }
 
-  function showInstalls(days) {
-    let total = days.reduce(function (sum, d) {
-      return sum + d.count;
-    }, 0);
-    let last = days[days.length - 1];
-    byId('installs-today').textContent = persianNumber(last ? last.count : 0);
-    byId('installs-total').textContent = persianNumber(total);
-    let data = [
-      days.map(function (d) {
-        return Date.parse(d.day + 'T00:00:00Z') / 1000;
-      }),
-      days.map(function (d) {
-        return d.count;
-      }),
-    ];
-    let holder = byId('chart');
-    if (chart) chart.destroy();
-    chart = new uPlot(
-      {
-        width: Math.max(280, holder.clientWidth),
-        height: 260,
-        tzDate: function (ts) {
-          return uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC');
-        },
-        legend: { show: false },
-        scales: {
-          // Half a day of room on each side, so the first and last bars are whole.
-          x: { time: true, range: [data[0][0] - 43200, data[0][data[0].length - 1] + 43200] },
-          y: { range: [0, Math.max(1, Math.max.apply(null, data[1]))] },
-        },
-        axes: [
-          { stroke: '#b8b8b8', grid: { stroke: '#333' }, ticks: { stroke: '#333' } },
-          { stroke: '#b8b8b8', grid: { stroke: '#333' }, ticks: { stroke: '#333' } },
-        ],
-        series: [
-          { label: 'روز' },
-          {
-            label: 'نصب',
-            stroke: '#1866AD',
-            fill: 'rgba(24, 102, 173, 0.45)',
-            paths: uPlot.paths.bars({ size: [0.8, 12] }),
-            points: { show: false },
-          },
-        ],
-      },
-      data,
-      holder,
-    );
-    holder.dataset.counts = data[1].join(',');
+  /** After a change goes live: what, when, and when the apps see it; until the field is edited. */
+  function showSaved(url, at) {
+    let note = byId('saved-note');
+    note.replaceChildren();
+    let first = document.createElement('p');
+    first.append(MESSAGES.saved, F.address(url));
+    let when = document.createElement('p');
+    when.append(MESSAGES.changedAt, F.timeElement(at, TIME_ZONE));
+    let next = document.createElement('p');
+    next.textContent = MESSAGES.nextStart;
+    note.append(first, when, next);
   }
 
-  // The switching, schedule and token sections live in files of their own and register here.
-  let sections = [];
+  function clearSaved() {
+    byId('saved-note').replaceChildren();
+  }
 
   function load() {
     let loads = sections.map(function (section) {
@@ -101,40 +80,72 @@
     });
     return Promise.all([call('GET', '/installs?days=' + DAYS)].concat(loads)).then(
       function (answers) {
-        showInstalls(answers[0].json.days);
+        AdminInstalls.show(answers[0].json);
       },
     );
   }
 
+  function openConsole() {
+    byId('sign-in').hidden = true;
+    byId('console').hidden = false;
+    byId('token').value = '';
+    AdminInstalls.resize();
+    byId('new-url').focus();
+  }
+
   function signOut(message) {
-    token = null;
+    session.end();
+    clearSaved();
     sections.forEach(function (section) {
       if (section.reset) section.reset();
     });
     byId('console').hidden = true;
     byId('sign-in').hidden = false;
     showMessage('sign-in-message', message || '');
+    byId('token').focus();
+  }
+
+  function start(token) {
+    session.begin(token);
+    return load().then(openConsole, function (error) {
+      if (error.message !== 'unauthorized') {
+        session.end();
+        byId('sign-in').hidden = false;
+        showMessage('sign-in-message', MESSAGES.failed);
+      }
+    });
   }
 
   byId('sign-in').addEventListener('submit', function (event) {
     event.preventDefault();
-    token = byId('token').value.trim();
     showMessage('sign-in-message', '');
-    load().then(
-      function () {
-        byId('sign-in').hidden = true;
-        byId('console').hidden = false;
-        byId('token').value = '';
-        if (chart) chart.setSize({ width: Math.max(280, byId('chart').clientWidth), height: 260 });
-      },
-      function (error) {
-        if (error.message !== 'unauthorized') showMessage('sign-in-message', MESSAGES.failed);
-      },
-    );
+    start(byId('token').value.trim());
+  });
+
+  byId('new-url').addEventListener('input', function () {
+    clearSaved();
+    showMessage('change-message', '');
   });
 
   byId('sign-out').addEventListener('click', function () {
     signOut('');
+  });
+
+  document.querySelectorAll('.times-zone').forEach(function (element) {
+    element.textContent = MESSAGES.times;
+  });
+
+  // After every section's script has registered.
+  document.addEventListener('DOMContentLoaded', function () {
+    let kept = session.restore();
+    // A reload within the session goes straight back to the console, without the form between.
+    if (kept.token) {
+      start(kept.token);
+      return;
+    }
+    byId('sign-in').hidden = false;
+    if (kept.expired) showMessage('sign-in-message', MESSAGES.idle);
+    byId('token').focus();
   });
 
   // What the other sections of the page use.
@@ -148,6 +159,8 @@
     showMessage: function (id, text, ok) {
       showMessage(id, text, ok);
     },
+    showSaved: showSaved,
+    clearSaved: clearSaved,
     register: function (section) {
       sections.push(section);
     },
@@ -155,8 +168,9 @@
       return load();
     },
     signedIn: function () {
-      return token !== null;
+      return Boolean(session.token);
     },
     failedMessage: MESSAGES.failed,
+    timeZone: TIME_ZONE,
   };
 })();

@@ -1,32 +1,15 @@
-/* global AdminConsole */
+/* global AdminConsole, AdminFormat */
 // The switches waiting for their time, in UTC and Tehran time, each with a cancel button.
 (function () {
   'use strict';
 
   const page = AdminConsole;
   const byId = page.byId;
+  const F = AdminFormat;
   const MESSAGES = {
     cancel: 'لغو',
     cancelled: 'جابه‌جایی لغو شد.',
   };
-
-  function utcText(iso) {
-    return iso.replace('T', ' ').replace(/:\d\d(\.\d+)?Z$/, '');
-  }
-
-  function tehranText(iso) {
-    return new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Asia/Tehran',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .format(new Date(iso))
-      .replace(/(\d\d)\/(\d\d)\/(\d{4}), /, '$3-$2-$1 ');
-  }
 
   function cancel(id) {
     page.showMessage('pending-message', '');
@@ -49,16 +32,9 @@
     pending.forEach(function (entry) {
       let row = rows.insertRow();
       row.dataset.id = entry.id;
-      let utc = row.insertCell();
-      utc.textContent = utcText(entry.at);
-      utc.dir = 'ltr';
-      let tehran = row.insertCell();
-      tehran.textContent = tehranText(entry.at);
-      tehran.dir = 'ltr';
-      let url = row.insertCell();
-      url.className = 'url';
-      url.textContent = entry.url;
-      row.insertCell().textContent = entry.note || '';
+      row.insertCell().append(F.timeElement(entry.at, page.timeZone));
+      row.insertCell().append(F.address(entry.url));
+      row.insertCell().append(F.isolated(entry.note || ''));
       let button = document.createElement('button');
       button.type = 'button';
       button.className = 'small secondary cancel';

@@ -1,4 +1,4 @@
-/* global AdminConsole, AddressRule */
+/* global AdminConsole, AddressRule, AdminFormat */
 // Changing the live address: the rule, then the service's probe, then an explicit confirmation
 // that carries the version the operator saw, so a newer change is never overwritten unseen.
 (function () {
@@ -6,12 +6,14 @@
 
   const page = AdminConsole;
   const byId = page.byId;
+  const F = AdminFormat;
+  const ZONE = page.timeZone;
   const MESSAGES = {
     none: '(هنوز نشانی‌ای تنظیم نشده است)',
     saved: 'نشانی زنده شد.',
     scheduled: 'جابه‌جایی زمان‌بندی شد.',
     probing: 'در حال بررسی نشانی…',
-    probeOk: 'پاسخ درست (2xx) از راه https با گواهی معتبر.',
+    probeOk: 'پاسخ درست (کد ۲۰۰ تا ۲۹۹) از راه https با گواهی معتبر.',
     confirm: 'تأیید و زنده کردن',
     confirmSchedule: 'تأیید زمان‌بندی',
     anyway: 'با وجود خطای بررسی، جابه‌جا کن',
@@ -35,46 +37,29 @@
   // The change waiting for confirmation: what was probed and the version shown beside it.
   let pending = null;
 
-  function utcText(iso) {
-    return iso.replace('T', ' ').replace(/:\d\d(\.\d+)?Z$/, '');
-  }
-
-  function tehranText(iso) {
-    return new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Asia/Tehran',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .format(new Date(iso))
-      .replace(/(\d\d)\/(\d\d)\/(\d{4}), /, '$3-$2-$1 ');
+  function momentText(iso) {
+    return F.moment(iso, ZONE).join(' — ');
   }
 
   function showState(state) {
     live = { url: state.url, version: state.version };
     historyPage = state.page;
     historyPages = state.pages;
-    byId('current-url').textContent = state.url || MESSAGES.none;
-    byId('current-url').classList.toggle('url', Boolean(state.url));
-    byId('current-url').dataset.version = String(state.version);
+    let current = byId('current-url');
+    current.replaceChildren();
+    if (state.url) current.append(F.address(state.url));
+    current.hidden = !state.url;
+    current.dataset.version = String(state.version);
+    byId('no-address').hidden = Boolean(state.url);
     let rows = byId('changes').tBodies[0];
     rows.replaceChildren();
     state.changes.forEach(function (change) {
       let row = rows.insertRow();
       row.dataset.version = String(change.version);
-      let when = row.insertCell();
-      when.textContent = utcText(change.at);
-      when.dir = 'ltr';
-      let url = row.insertCell();
-      url.className = 'url';
-      url.textContent = change.url;
-      row.insertCell().textContent = change.note || '';
-      let by = row.insertCell();
-      by.textContent = change.by || '';
-      by.dir = 'ltr';
+      row.insertCell().append(F.timeElement(change.at, ZONE));
+      row.insertCell().append(F.address(change.url));
+      row.insertCell().append(F.isolated(change.note || ''));
+      row.insertCell().append(F.isolated(change.by || ''));
       let action = row.insertCell();
       if (change.url !== state.url) {
         let button = document.createElement('button');
@@ -87,7 +72,10 @@
         action.appendChild(button);
       }
     });
-    byId('history-page').textContent = state.page + MESSAGES.pageOf + state.pages;
+    byId('changes').hidden = state.changes.length === 0;
+    byId('no-changes').hidden = state.changes.length > 0;
+    byId('history-page').textContent =
+      F.number(state.page) + MESSAGES.pageOf + F.number(state.pages);
     byId('history-newer').disabled = state.page <= 1;
     byId('history-older').disabled = state.page >= state.pages;
   }
@@ -106,7 +94,11 @@
   function load() {
     return Promise.all([page.call('GET', '/me'), loadLink()]).then(function (answers) {
       me = answers[0].json;
-      byId('who').textContent = me.name + ' (' + me.role + ')';
+      byId('who').replaceChildren(
+        'وارد شده با توکن «',
+        F.isolated(me.name),
+        '»، نقش ' + F.roleName(me.role),
+      );
     });
   }
 
@@ -120,30 +112,26 @@
     holder.replaceChildren();
     let line = function (text) {
       let p = document.createElement('div');
-      p.textContent = text;
+      F.setTextWithAddresses(p, text);
       holder.appendChild(p);
       return p;
     };
     holder.className = result.ok ? 'probe-ok' : 'probe-failed';
     line(result.ok ? MESSAGES.probeOk : result.error);
     if (result.status !== null)
-      line(MESSAGES.status + result.status + ' · ' + result.ms + MESSAGES.ms);
-    if (result.certificate) {
       line(
-        MESSAGES.certificate +
-          result.certificate.subject +
-          MESSAGES.validTo +
-          utcText(result.certificate.validTo),
+        MESSAGES.status + F.plainNumber(result.status) + ' · ' + F.number(result.ms) + MESSAGES.ms,
+      );
+    if (result.certificate) {
+      line('').append(
+        MESSAGES.certificate,
+        F.isolated(result.certificate.subject),
+        MESSAGES.validTo + momentText(result.certificate.validTo),
       );
     }
     // After redirects only: where the app would end up.
     if (result.finalUrl && result.finalUrl !== url) {
-      let final = line(MESSAGES.finalUrl);
-      let address = document.createElement('span');
-      address.className = 'url';
-      address.dir = 'ltr';
-      address.textContent = result.finalUrl;
-      final.appendChild(address);
+      line('').append(MESSAGES.finalUrl, F.address(result.finalUrl));
     }
     holder.dataset.ok = String(result.ok);
   }
@@ -168,8 +156,7 @@
     byId('review-host').textContent = idn ? check.host + '  /  ' + check.asciiHost : '';
     byId('review-when-label').hidden = at === null;
     byId('review-when').hidden = at === null;
-    byId('review-when').textContent =
-      at === null ? '' : 'UTC ' + utcText(at) + ' · تهران ' + tehranText(at);
+    byId('review-when').replaceChildren(at === null ? '' : F.timeElement(at, ZONE));
     byId('review-probe').className = '';
     byId('review-probe').textContent = MESSAGES.probing;
     delete byId('review-probe').dataset.ok;
@@ -234,11 +221,11 @@
           byId('new-url').value = '';
           byId('change-note').value = '';
           byId('schedule-at').value = '';
-          page.showMessage(
-            'change-message',
-            change.at === null ? MESSAGES.saved : MESSAGES.scheduled,
-            true,
-          );
+          if (change.at === null && answer.json.changes && answer.json.changes[0]) {
+            page.showSaved(answer.json.url, answer.json.changes[0].at);
+          } else {
+            page.showMessage('change-message', MESSAGES.scheduled, true);
+          }
           return page.reload();
         }
         if (answer.status === 409 && answer.json.current) {

@@ -1,10 +1,11 @@
-/* global AdminConsole */
+/* global AdminConsole, AdminFormat */
 // Named tokens: made and revoked with the admin token; the new token's text is shown once.
 (function () {
   'use strict';
 
   const page = AdminConsole;
   const byId = page.byId;
+  const F = AdminFormat;
   const MESSAGES = {
     created: 'توکن ساخته شد. همین حالا آن را بردارید؛ دیگر نشان داده نمی‌شود:',
     revoked: 'توکن باطل شد.',
@@ -37,12 +38,10 @@
       let name = row.insertCell();
       name.textContent = entry.name;
       name.dir = 'ltr';
-      row.insertCell().textContent = entry.role;
-      let used = row.insertCell();
-      used.textContent = entry.lastUsedAt
-        ? entry.lastUsedAt.replace('T', ' ').replace(/:\d\d(\.\d+)?Z$/, '')
-        : MESSAGES.never;
-      used.dir = 'ltr';
+      row.insertCell().textContent = F.roleName(entry.role);
+      row
+        .insertCell()
+        .append(entry.lastUsedAt ? F.timeElement(entry.lastUsedAt, page.timeZone) : MESSAGES.never);
       let button = document.createElement('button');
       button.type = 'button';
       button.className = 'small secondary revoke';
@@ -52,6 +51,8 @@
       });
       row.insertCell().appendChild(button);
     });
+    byId('tokens').hidden = tokens.length === 0;
+    byId('tokens-empty').hidden = tokens.length > 0;
   }
 
   function load() {

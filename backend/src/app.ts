@@ -29,6 +29,9 @@ export interface AppDeps {
   readonly trustProxy: string | undefined;
   readonly checkStore: StoreCheck;
   readonly tls: { readonly key: Buffer; readonly cert: Buffer } | undefined;
+  /** The zone whose days the installs are counted in. */
+  readonly timeZone: string;
+  readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
 }
 
@@ -61,7 +64,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
   installErrorReplies(app, deps.logError);
   void app.register(publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore));
-  void app.register(adminPageRoutes(deps.tls !== undefined));
+  void app.register(
+    adminPageRoutes({
+      tls: deps.tls !== undefined,
+      timeZone: deps.timeZone,
+      idleSeconds: deps.adminIdleSeconds,
+    }),
+  );
   void app.register(adminApiRoutes(deps), { prefix: ADMIN_API_PREFIX });
   return app;
 }

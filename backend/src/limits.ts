@@ -23,6 +23,8 @@ export const LIMITS = {
   noteLength: 200,
   /** A shorter ADMIN_TOKEN is refused at start. */
   adminTokenMinLength: 16,
+  /** Longest idle time the operator's page may be set to keep a session (a day). */
+  adminIdleSecondsMax: 86_400,
   /** Every call to the store, a whole transaction included; past it the request gets 503. */
   databaseCallMs: 5_000,
   /** The readiness check's query; a balancer polls it, so it must answer quickly or fail. */

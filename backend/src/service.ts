@@ -155,6 +155,8 @@ export async function startService(
       trustProxy: settings.trustProxy,
       checkStore: (deadlineMs) => db.ping(deadlineMs),
       tls,
+      timeZone: settings.timeZone,
+      adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
     });
     try {

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 
 import { checkAddress } from './address_rule';
 import { LIMITS } from './limits';
+import { canonicalTimeZone } from './time_zone';
 
 /** The variables the service reads; `process.env` fits. */
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -13,6 +14,12 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   readonly adminToken: string | undefined;
   readonly tls: { readonly keyPath: string; readonly certPath: string } | undefined;
+  /** The IANA zone whose days the installs are counted in. */
+  readonly timeZone: string;
+  /** The operator's page signs out after this long without activity. */
+  readonly adminIdleSeconds: number;
+  /** The settings that took their default value because none was given. */
+  readonly defaulted: ReadonlySet<DefaultedSetting>;
   /** Addresses on loopback or private networks pass the address rule (previews and tests). */
   readonly allowPrivateAddresses: boolean;
   /** The proxies whose `X-Forwarded-For` names the client: `loopback`, addresses or ranges. */
@@ -21,7 +28,16 @@ export interface Settings {
   readonly webhookSecret: string | undefined;
 }
 
-export const DEFAULTS = { port: 8787, host: '127.0.0.1', dataDir: './backend-data' } as const;
+export const DEFAULTS = {
+  port: 8787,
+  host: '127.0.0.1',
+  dataDir: './backend-data',
+  timeZone: 'UTC',
+  adminIdleSeconds: 30 * 60,
+  allowPrivateAddresses: false,
+} as const;
+
+export type DefaultedSetting = keyof typeof DEFAULTS;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -31,6 +47,8 @@ const FLAGS = {
   '--port': 'port',
   '--host': 'host',
   '--data-dir': 'dataDir',
+  '--time-zone': 'timeZone',
+  '--admin-idle-seconds': 'adminIdleSeconds',
   '--trust-proxy': 'trustProxy',
 } as const;
 type Flag = keyof typeof FLAGS;
@@ -75,6 +93,26 @@ function parsePort(text: string): number {
   if (!(port >= 0 && port <= 65535))
     throw new SettingsError(`port must be 0 to 65535, not ${text}`);
   return port;
+}
+
+function parseTimeZone(text: string): string {
+  const zone = canonicalTimeZone(text);
+  if (zone === null) {
+    throw new SettingsError(
+      `time zone must be an IANA name such as Asia/Tehran or UTC, not ${text}`,
+    );
+  }
+  return zone;
+}
+
+function parseIdleSeconds(text: string): number {
+  const seconds = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
+  if (!(seconds >= 1 && seconds <= LIMITS.adminIdleSecondsMax)) {
+    throw new SettingsError(
+      `admin idle seconds must be 1 to ${LIMITS.adminIdleSecondsMax}, not ${text}`,
+    );
+  }
+  return seconds;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -155,17 +193,34 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
   if ((keyPath === undefined) !== (certPath === undefined)) {
     throw new SettingsError('TLS_KEY and TLS_CERT must be set together');
   }
+  const defaulted = new Set<DefaultedSetting>();
+  const given = (name: DefaultedSetting, value: string | undefined): string | undefined => {
+    if (value === undefined) defaulted.add(name);
+    return value;
+  };
+  const port = given('port', flags.port ?? nonEmpty(env.PORT));
+  const zone = given('timeZone', flags.timeZone ?? nonEmpty(env.TIME_ZONE));
+  const idle = given(
+    'adminIdleSeconds',
+    flags.adminIdleSeconds ?? nonEmpty(env.ADMIN_IDLE_SECONDS),
+  );
+  const allowPrivateText = nonEmpty(env.ALLOW_PRIVATE_ADDRESSES);
+  if (flags.allowPrivateAddresses === undefined && allowPrivateText === undefined) {
+    defaulted.add('allowPrivateAddresses');
+  }
   const allowPrivateAddresses =
-    flags.allowPrivateAddresses ??
-    parseSwitch('ALLOW_PRIVATE_ADDRESSES', nonEmpty(env.ALLOW_PRIVATE_ADDRESSES));
+    flags.allowPrivateAddresses ?? parseSwitch('ALLOW_PRIVATE_ADDRESSES', allowPrivateText);
   const webhookSecret = nonEmpty(env.WEBHOOK_SECRET);
   return {
-    port: parsePort(flags.port ?? nonEmpty(env.PORT) ?? String(DEFAULTS.port)),
-    host: flags.host ?? nonEmpty(env.HOST) ?? DEFAULTS.host,
-    dataDir: flags.dataDir ?? nonEmpty(env.DATA_DIR) ?? DEFAULTS.dataDir,
+    port: port === undefined ? DEFAULTS.port : parsePort(port),
+    host: given('host', flags.host ?? nonEmpty(env.HOST)) ?? DEFAULTS.host,
+    dataDir: given('dataDir', flags.dataDir ?? nonEmpty(env.DATA_DIR)) ?? DEFAULTS.dataDir,
     databaseUrl: nonEmpty(env.DATABASE_URL),
     adminToken,
     tls: keyPath && certPath ? { keyPath, certPath } : undefined,
+    timeZone: zone === undefined ? DEFAULTS.timeZone : parseTimeZone(zone),
+    adminIdleSeconds: idle === undefined ? DEFAULTS.adminIdleSeconds : parseIdleSeconds(idle),
+    defaulted,
     allowPrivateAddresses,
     trustProxy: parseTrustProxy(flags.trustProxy ?? nonEmpty(env.TRUST_PROXY)),
     webhookUrls: parseWebhooks(nonEmpty(env.WEBHOOK_URL), webhookSecret, allowPrivateAddresses),
@@ -175,16 +230,18 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
 
 /** The lines printed at start: every setting, and which ones are defaults. */
 export function describeSettings(settings: Settings): string[] {
-  const mark = (value: unknown, fallback: unknown) => (value === fallback ? ' (default)' : '');
+  const mark = (name: DefaultedSetting) => (settings.defaulted.has(name) ? ' (default)' : '');
   const store = settings.databaseUrl
     ? `PostgreSQL at ${redactUrl(settings.databaseUrl)} (DATABASE_URL)`
-    : `embedded, data folder ${settings.dataDir}${mark(settings.dataDir, DEFAULTS.dataDir)}`;
+    : `embedded, data folder ${settings.dataDir}${mark('dataDir')}`;
   return [
-    `port ${settings.port}${mark(settings.port, DEFAULTS.port)}, host ${settings.host}${mark(settings.host, DEFAULTS.host)}`,
+    `port ${settings.port}${mark('port')}, host ${settings.host}${mark('host')}`,
     `store: ${store}`,
+    `time zone of the install days: ${settings.timeZone}${mark('timeZone')}`,
+    `operator page: signs out after ${settings.adminIdleSeconds} s without activity${mark('adminIdleSeconds')}`,
     `tls: ${settings.tls ? `key ${settings.tls.keyPath}, certificate ${settings.tls.certPath}` : 'off (default; put a TLS proxy in front)'}`,
     `admin token: ${settings.adminToken ? 'from ADMIN_TOKEN' : 'stored with the data'}`,
-    `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : 'public only (default)'}`,
+    `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : `public only${mark('allowPrivateAddresses')}`}`,
     `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
     `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
     `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,

@@ -7,6 +7,7 @@ import {
   send,
   setLink,
   startTestService,
+  TestClock,
   TEST_TOKEN,
   type TestService,
 } from '../../test_support/test_service';
@@ -17,16 +18,17 @@ import {
 } from '../../test_support/test_tls';
 
 const MESSAGES = {
-  probeOk: 'پاسخ درست (2xx) از راه https با گواهی معتبر.',
+  probeOk: 'پاسخ درست (کد ۲۰۰ تا ۲۹۹) از راه https با گواهی معتبر.',
+  status200: 'کد پاسخ: ۲۰۰',
   confirm: 'تأیید و زنده کردن',
   anyway: 'با وجود خطای بررسی، جابه‌جا کن',
-  saved: 'نشانی زنده شد.',
+  saved: 'نشانی زنده شد: ',
   conflict: 'در این میان کس دیگری نشانی را عوض کرده است. نشانی زندهٔ تازه‌تر: ',
   scheduled: 'جابه‌جایی زمان‌بندی شد.',
   cancelled: 'جابه‌جایی لغو شد.',
   forbidden: 'این توکن فقط اجازهٔ دیدن دارد؛ تغییر، زمان‌بندی و لغو با توکن اپراتور ممکن است.',
   adminOnly: 'ساختن و باطل کردن توکن‌ها فقط با توکن admin ممکن است.',
-  status404: 'سرور با کدی جز 2xx پاسخ داد: 404',
+  status404: 'سرور با کدی جز ۲xx پاسخ داد: ۴۰۴',
 };
 
 describe('switching on the operator page in Chromium', () => {
@@ -47,8 +49,10 @@ describe('switching on the operator page in Chromium', () => {
       response.end('site');
     });
     base = `https://127.0.0.1:${site.port}`;
+    // Scheduled switches are set against this time, in Tehran's days; none falls due.
     service = await startTestService(store, {
-      settings: { allowPrivateAddresses: true },
+      clock: new TestClock(new Date('2026-03-20T12:00:00Z')),
+      settings: { allowPrivateAddresses: true, timeZone: 'Asia/Tehran' },
       network: { trustedCertificates: [certificate.cert] },
     });
     browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
@@ -89,7 +93,7 @@ describe('switching on the operator page in Chromium', () => {
     await probed();
     expect(await page.getAttribute('#review-probe', 'data-ok')).toBe('true');
     expect(await text('#review-probe')).toContain(MESSAGES.probeOk);
-    expect(await text('#review-probe')).toContain('200');
+    expect(await text('#review-probe')).toContain(MESSAGES.status200);
     expect(await text('#review-current')).toBe('(هنوز نشانی‌ای تنظیم نشده است)');
     expect(await text('#review-new')).toBe(`${base}/first`);
     expect(await text('#review-confirm')).toBe(MESSAGES.confirm);
@@ -98,7 +102,7 @@ describe('switching on the operator page in Chromium', () => {
     // A double click makes one change, not one change and a conflict with itself.
     await page.dblclick('#review-confirm');
     await liveIs(`${base}/first`);
-    expect(await text('#change-message')).toBe(MESSAGES.saved);
+    expect(await text('#saved-note p:first-child')).toBe(`${MESSAGES.saved}${base}/first`);
     const row = await page.$$eval('#changes tbody tr:first-child td', (cells) =>
       cells.slice(1, 4).map((cell) => cell.textContent),
     );
@@ -154,27 +158,24 @@ describe('switching on the operator page in Chromium', () => {
     await liveIs(`${base}/first`);
   });
 
-  it('schedules a switch, lists it in UTC and Tehran time, and cancels it', async () => {
+  it('schedules a switch, lists it in Tehran time and in UTC, and cancels it', async () => {
     await page.fill('#new-url', `${base}/later`);
-    // The browser runs in UTC: 2 hours from now, to the minute.
-    const at = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 2 * 3600_000);
-    const local = at.toISOString().slice(0, 16);
-    await page.fill('#schedule-at', local);
+    // The browser runs in UTC: two hours after the service's time.
+    await page.fill('#schedule-at', '2026-03-20T14:00');
     await page.click('#check-schedule');
     await probed();
-    const utc = local.replace('T', ' ');
-    const tehran = new Date(at.getTime() + 3.5 * 3600_000)
-      .toISOString()
-      .slice(0, 16)
-      .replace('T', ' ');
-    expect(await text('#review-when')).toBe(`UTC ${utc} · تهران ${tehran}`);
+    const times = [
+      '۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۱۷:۳۰ به وقت تهران',
+      '۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۱۴:۰۰ به وقت UTC',
+    ];
+    const whenLines = (selector: string) =>
+      page.$$eval(`${selector} time .when`, (spans) => spans.map((span) => span.textContent));
+    expect(await whenLines('#review-when')).toEqual(times);
     await page.click('#review-confirm');
     await page.waitForSelector('#pending tbody tr');
     expect(await text('#change-message')).toBe(MESSAGES.scheduled);
-    const cells = await page.$$eval('#pending tbody tr td', (tds) =>
-      tds.slice(0, 3).map((td) => td.textContent),
-    );
-    expect(cells).toEqual([utc, tehran, `${base}/later`]);
+    expect(await whenLines('#pending tbody tr td:first-child')).toEqual(times);
+    expect(await text('#pending tbody tr td:nth-child(2)')).toBe(`${base}/later`);
     expect(
       (await getJson<{ pending: unknown[] }>(service.origin, '/admin/api/schedule')).body.pending,
     ).toHaveLength(1);
@@ -204,7 +205,7 @@ describe('switching on the operator page in Chromium', () => {
     const viewer = await context.newPage();
     await viewer.goto(`${service.origin}/admin`);
     await signIn(viewer, viewerToken);
-    expect(await viewer.textContent('#who')).toBe('watcher (viewer)');
+    expect(await viewer.textContent('#who')).toBe('وارد شده با توکن «watcher»، نقش بیننده');
     await viewer.fill('#new-url', `${base}/viewer`);
     await viewer.click('#check-now');
     await viewer.waitForSelector('#review-probe[data-ok="true"]');
@@ -234,19 +235,21 @@ describe('switching on the operator page in Chromium', () => {
     const total = before + 60;
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForFunction(
-      (t) => document.querySelector('#history-page')?.textContent === `1 از ${Math.ceil(t / 50)}`,
+      (t) =>
+        document.querySelector('#history-page')?.textContent ===
+        `۱ از ${Math.ceil(t / 50).toLocaleString('fa-IR')}`,
       total,
     );
     expect(await page.locator('#changes tbody tr').count()).toBe(50);
     expect(await page.isDisabled('#history-newer')).toBe(true);
     await page.click('#history-older');
     await page.waitForFunction(() =>
-      document.querySelector('#history-page')?.textContent?.startsWith('2 از'),
+      document.querySelector('#history-page')?.textContent?.startsWith('۲ از'),
     );
     expect(await page.locator('#changes tbody tr').count()).toBe(Math.min(50, total - 50));
     await page.click('#history-newer');
     await page.waitForFunction(() =>
-      document.querySelector('#history-page')?.textContent?.startsWith('1 از'),
+      document.querySelector('#history-page')?.textContent?.startsWith('۱ از'),
     );
   });
 
@@ -273,7 +276,8 @@ describe('the operator page refreshing on its own', () => {
       await setLink(service.origin, 'https://behind.example/');
       await page.clock.runFor(8_900);
       await page.waitForTimeout(300);
-      expect(await page.textContent('#current-url')).toBe('(هنوز نشانی‌ای تنظیم نشده است)');
+      expect(await page.textContent('#current-url')).toBe('');
+      expect(await page.isVisible('#no-address')).toBe(true);
       await page.clock.runFor(1_200);
       await page.waitForFunction(
         () => document.querySelector('#current-url')?.textContent === 'https://behind.example/',

@@ -23,6 +23,8 @@ const UNSET = Object.fromEntries(
     'ADMIN_TOKEN',
     'TLS_KEY',
     'TLS_CERT',
+    'TIME_ZONE',
+    'ADMIN_IDLE_SECONDS',
     'ALLOW_PRIVATE_ADDRESSES',
     'TRUST_PROXY',
     'WEBHOOK_URL',
@@ -201,7 +203,9 @@ describe('npm run backend', () => {
     expect(run.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const tokenLine = await run.line((line) => line.startsWith('admin token (shown this once'));
     expect(run.lines).toContain('tls: off (default; put a TLS proxy in front)');
-    expect(run.lines.some((line) => line.endsWith('host 127.0.0.1 (default)'))).toBe(true);
+    expect(run.lines).toContain(`port 0, host 127.0.0.1 (default)`);
+    expect(run.lines).toContain(`store: embedded, data folder ${store.dataDir}`);
+    expect(run.lines).toContain('time zone of the install days: UTC (default)');
     const token = tokenLine.split(': ').pop() ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect((await setLink(run.origin, 'https://kept.example/', { token })).status).toBe(200);
@@ -372,14 +376,20 @@ describe('npm run backend', () => {
     );
   });
 
-  it('refuses bad settings with a clear line and exit code 1', async () => {
-    const { code, stderr } = await refused(['--port', 'eighty']);
-    expect({ code, stderr: stderr.trim() }).toEqual({
-      code: 1,
-      stderr: 'link service: port must be 0 to 65535, not eighty',
-    });
-  }, 60_000);
-
+  it.each<[string[], string]>([
+    [['--port', 'eighty'], 'link service: port must be 0 to 65535, not eighty'],
+    [
+      ['--time-zone', 'Iran/Tehran'],
+      'link service: time zone must be an IANA name such as Asia/Tehran or UTC, not Iran/Tehran',
+    ],
+  ])(
+    'refuses bad settings %j with a clear line and exit code 1',
+    async (args, line) => {
+      const { code, stderr } = await refused(args);
+      expect({ code, stderr: stderr.trim() }).toEqual({ code: 1, stderr: line });
+    },
+    60_000,
+  );
   it('adds, lists and revokes named tokens from the shell while the service is stopped', async () => {
     const dir = ['--data-dir', store.dataDir];
     const service = await start(['--port', '0', ...dir], {

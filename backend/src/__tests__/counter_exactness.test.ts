@@ -3,7 +3,13 @@ import { Agent } from 'node:http';
 import pg from 'pg';
 
 import { BOTH_STORES, POSTGRES_STORE, type FreshStore } from '../../test_support/test_stores';
-import { bearer, send, startTestService, type TestService } from '../../test_support/test_service';
+import {
+  bearer,
+  send,
+  startTestService,
+  TestClock,
+  type TestService,
+} from '../../test_support/test_service';
 
 const HITS = 10_000;
 
@@ -46,7 +52,10 @@ describe('a counter write the store refuses', () => {
 
   beforeAll(async () => {
     store = await POSTGRES_STORE.fresh();
-    service = await startTestService(store);
+    // All three hits in one quarter hour, so they land on one row.
+    service = await startTestService(store, {
+      clock: new TestClock(new Date('2026-03-20T12:05:00Z')),
+    });
   });
   afterAll(async () => {
     await service?.close();
@@ -58,7 +67,9 @@ describe('a counter write the store refuses', () => {
     await client.connect();
     try {
       // The store itself refuses a third installation.
-      await client.query('ALTER TABLE installs ADD CONSTRAINT at_most_two CHECK (count <= 2)');
+      await client.query(
+        'ALTER TABLE install_buckets ADD CONSTRAINT at_most_two CHECK (count <= 2)',
+      );
     } finally {
       await client.end();
     }

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { MIGRATIONS } from '../store/migrations';
 import { POSTGRES_STORE, type FreshStore } from '../../test_support/test_stores';
 import {
   bearer,
@@ -49,7 +50,8 @@ describe('several instances on one PostgreSQL server', () => {
     const migrationLines = [...first.lines, ...second.lines].filter((line) =>
       line.startsWith('schema: applied'),
     );
-    expect(migrationLines).toEqual(['schema: applied migrations 1, 2']);
+    const versions = MIGRATIONS.map((migration) => migration.version).join(', ');
+    expect(migrationLines).toEqual([`schema: applied migrations ${versions}`]);
     expect(tokenLines()).toHaveLength(1);
     const token = tokenLines()[0]?.split(': ').pop() ?? '';
     for (const service of [first, second]) {

@@ -365,9 +365,10 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
       JSON.parse(
         (await send(service.origin, 'GET', `/admin/api/installs${query}`, { headers: bearer() }))
           .body,
-      ) as { days: { day: string; count: number }[] };
+      ) as { timeZone: string; days: { day: string; count: number }[] };
 
     expect(await installs('?days=4')).toEqual({
+      timeZone: 'UTC',
       days: [
         { day: '2026-03-17', count: 0 },
         { day: '2026-03-18', count: 1 },
@@ -380,6 +381,63 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     expect(fallback.days[0]).toEqual({ day: '2025-12-21', count: 0 });
     expect(fallback.days[89]).toEqual({ day: '2026-03-20', count: 1 });
     expect((await installs('?days=366')).days).toHaveLength(366);
+  });
+
+  it('counts in the days of the time zone set, and re-counts every past day when it changes', async () => {
+    const installs = async (running: TestService) =>
+      JSON.parse(
+        (await send(running.origin, 'GET', '/admin/api/installs?days=3', { headers: bearer() }))
+          .body,
+      ) as unknown;
+    // The service above runs in UTC; a second one on a fresh store of the same kind runs in Tehran.
+    const tehranStore = await kind.fresh();
+    const tehranClock = new TestClock(new Date('2026-03-20T20:29:59.999Z'));
+    let tehran = await startTestService(tehranStore, {
+      clock: tehranClock,
+      settings: { timeZone: 'Asia/Tehran' },
+    });
+    try {
+      for (const iso of [
+        '2026-03-20T20:29:59.999Z',
+        '2026-03-20T20:30:00Z',
+        '2026-03-20T20:30:00Z',
+      ]) {
+        tehranClock.time = new Date(iso);
+        expect((await send(tehran.origin, 'GET', '/index/counter/1')).status).toBe(200);
+      }
+      expect(await installs(tehran)).toEqual({
+        timeZone: 'Asia/Tehran',
+        days: [
+          { day: '2026-03-19', count: 0 },
+          { day: '2026-03-20', count: 1 },
+          { day: '2026-03-21', count: 2 },
+        ],
+      });
+      await tehran.close();
+      tehran = await startTestService(tehranStore, {
+        clock: tehranClock,
+        settings: { timeZone: 'UTC' },
+      });
+      expect(await installs(tehran)).toEqual({
+        timeZone: 'UTC',
+        days: [
+          { day: '2026-03-18', count: 0 },
+          { day: '2026-03-19', count: 0 },
+          { day: '2026-03-20', count: 3 },
+        ],
+      });
+    } finally {
+      await tehran.close();
+      await tehranStore.remove();
+    }
+  });
+
+  it('leads /admin/ to /admin', async () => {
+    const answer = await send(service.origin, 'GET', '/admin/');
+    expect({ status: answer.status, location: answer.headers.location }).toEqual({
+      status: 301,
+      location: '/admin',
+    });
   });
 
   it('answers the health check, to GET and to HEAD', async () => {

@@ -8,8 +8,22 @@ describe('readSettings', () => {
       'defaults',
       [],
       {},
-      { port: 8787, host: '127.0.0.1', dataDir: './backend-data', allowPrivateAddresses: false },
+      {
+        port: 8787,
+        host: '127.0.0.1',
+        dataDir: './backend-data',
+        timeZone: 'UTC',
+        adminIdleSeconds: 1800,
+        allowPrivateAddresses: false,
+      },
     ],
+    [
+      'the time zone and idle time, from the environment or a flag',
+      ['--admin-idle-seconds', '5'],
+      { TIME_ZONE: 'asia/tehran', ADMIN_IDLE_SECONDS: '600' },
+      { timeZone: 'Asia/Tehran', adminIdleSeconds: 5 },
+    ],
+    ['the time zone flag', ['--time-zone=Europe/Berlin'], {}, { timeZone: 'Europe/Berlin' }],
     [
       'private addresses by flag',
       ['--allow-private-addresses'],
@@ -96,6 +110,18 @@ describe('readSettings', () => {
     ],
     ['a port that is not a number', ['--port', '80a'], {}, 'port must be 0 to 65535, not 80a'],
     ['a port out of range', [], { PORT: '65536' }, 'port must be 0 to 65535, not 65536'],
+    [
+      'an unknown time zone',
+      ['--time-zone', 'Tehran'],
+      {},
+      'time zone must be an IANA name such as Asia/Tehran or UTC, not Tehran',
+    ],
+    [
+      'an idle time of zero',
+      [],
+      { ADMIN_IDLE_SECONDS: '0' },
+      'admin idle seconds must be 1 to 86400, not 0',
+    ],
     ['half a TLS pair', [], { TLS_KEY: '/k.pem' }, 'TLS_KEY and TLS_CERT must be set together'],
     [
       'a short token',
@@ -222,5 +248,39 @@ describe('the start-up lines', () => {
     // The driver does read a password from this form.
     expect(new pg.Client({ connectionString: databaseUrl }).password).toBe('s3cret-pw');
     expect(storeLine(databaseUrl)).toBe(expected);
+  });
+
+  it.each<[string, string[], Environment, string[]]>([
+    [
+      'nothing given',
+      [],
+      {},
+      [
+        'port 8787 (default), host 127.0.0.1 (default)',
+        'store: embedded, data folder ./backend-data (default)',
+        'time zone of the install days: UTC (default)',
+        'operator page: signs out after 1800 s without activity (default)',
+        'addresses: public only (default)',
+      ],
+    ],
+    [
+      'values given that equal the defaults',
+      ['--port', '8787', '--data-dir', './backend-data'],
+      {
+        HOST: '127.0.0.1',
+        TIME_ZONE: 'UTC',
+        ADMIN_IDLE_SECONDS: '1800',
+        ALLOW_PRIVATE_ADDRESSES: 'false',
+      },
+      [
+        'port 8787, host 127.0.0.1',
+        'store: embedded, data folder ./backend-data',
+        'time zone of the install days: UTC',
+        'operator page: signs out after 1800 s without activity',
+        'addresses: public only',
+      ],
+    ],
+  ])('marks (default) only beside settings not given: %s', (_name, argv, env, lines) => {
+    expect(describeSettings(readSettings(argv, env))).toEqual(expect.arrayContaining(lines));
   });
 });

@@ -286,8 +286,9 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
     ]);
 
     // At 09:00 the 06:30 switch is due (the cancelled 06:20 one is not): made once, however many runs.
-    clock.time = new Date('2026-05-01T09:00:00Z');
+    // Counted before the clock moves: the service's own timer may make the switch at any moment after.
     const before = (await state()).total;
+    clock.time = new Date('2026-05-01T09:00:00Z');
     await Promise.all([service.runSchedule(), service.runSchedule()]);
     await service.runSchedule();
     const after = await state();

@@ -78,11 +78,12 @@ export interface AdminApiDeps {
   readonly prober: Prober;
   readonly clock: Clock;
   readonly allowPrivateAddresses: boolean;
+  readonly timeZone: string;
 }
 
 /** The operator's JSON API: a bearer token on every call, no cookies, nothing cached. */
 export function adminApiRoutes(deps: AdminApiDeps) {
-  const { tokens, limiter, links, cache, installs, schedule, prober, clock } = deps;
+  const { tokens, limiter, links, cache, installs, schedule, prober, clock, timeZone } = deps;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const callerOf = (request: FastifyRequest): Caller =>
     callers.get(request) ?? { name: '', role: 'viewer' };
@@ -265,7 +266,7 @@ export function adminApiRoutes(deps: AdminApiDeps) {
     app.get('/installs', async (request, reply) => {
       const days = parseDays((request.query as Record<string, unknown>)['days']);
       if (days === null) return reply.code(400).send({ error: MESSAGES.badDays });
-      return { days: await installs.lastDays(clock.now(), days) };
+      return { timeZone, days: await installs.lastDays(clock.now(), days, timeZone) };
     });
   };
 }

@@ -56,6 +56,18 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     type: 'text/javascript; charset=utf-8',
   },
   'admin.css': { file: path.join(PUBLIC_DIR, 'admin.css'), type: 'text/css; charset=utf-8' },
+  'admin_format.js': {
+    file: path.join(PUBLIC_DIR, 'admin_format.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'admin_session.js': {
+    file: path.join(PUBLIC_DIR, 'admin_session.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'admin_installs.js': {
+    file: path.join(PUBLIC_DIR, 'admin_installs.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   'uplot.js': {
     file: fromPackage('uplot/dist/uPlot.iife.min.js'),
     type: 'text/javascript; charset=utf-8',
@@ -70,8 +82,29 @@ const ASSETS: Record<string, { file: string; type: string }> = {
   },
 };
 
-export function adminPageRoutes(tls: boolean) {
-  const page = readFileSync(path.join(PUBLIC_DIR, 'admin.html'));
+export interface AdminPageOptions {
+  readonly tls: boolean;
+  /** Handed to the page, which states it beside every day and time. */
+  readonly timeZone: string;
+  readonly idleSeconds: number;
+}
+
+/** The page's settings travel as attributes of its root element: no inline script is allowed. */
+function pageWithSettings(html: string, options: AdminPageOptions): string {
+  const quoted = (value: string | number) =>
+    String(value).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const attributes = `data-time-zone="${quoted(options.timeZone)}" data-idle-seconds="${quoted(options.idleSeconds)}"`;
+  const page = html.replace(
+    '<html lang="fa" dir="rtl">',
+    `<html lang="fa" dir="rtl" ${attributes}>`,
+  );
+  if (page === html) throw new Error('admin.html lost its root element');
+  return page;
+}
+
+export function adminPageRoutes(options: AdminPageOptions) {
+  const page = pageWithSettings(readFileSync(path.join(PUBLIC_DIR, 'admin.html'), 'utf8'), options);
+  const tls = options.tls;
   const assets = new Map(
     Object.entries(ASSETS).map(([name, { file, type }]) => [
       name,
@@ -86,6 +119,8 @@ export function adminPageRoutes(tls: boolean) {
     app.get(ADMIN_PAGE_PATH, (_request, reply) =>
       reply.headers(headers).type('text/html; charset=utf-8').send(page),
     );
+    // A typed or bookmarked trailing slash leads to the page, not to a 404.
+    app.get(`${ADMIN_PAGE_PATH}/`, (_request, reply) => reply.redirect(ADMIN_PAGE_PATH, 301));
     app.get<{ Params: { name: string } }>(`${ADMIN_PAGE_PATH}/assets/:name`, (request, reply) => {
       const asset = assets.get(request.params.name);
       if (!asset) return reply.callNotFound();

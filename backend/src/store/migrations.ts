@@ -1,8 +1,17 @@
 import { LIMITS } from '../limits';
 import type { SqlDatabase } from './sql_database';
 
-/** Numbered schema steps; a step, once released, is never edited: add the next number. */
-export const MIGRATIONS: readonly { version: number; statements: readonly string[] }[] = [
+export interface Migration {
+  readonly version: number;
+  readonly statements: readonly string[];
+}
+
+/**
+ * Numbered schema steps; a step, once released, is never edited: add the next number. Steps are
+ * applied by number, each once, whatever was applied before: a number missing here or a step
+ * added below one already applied is fine, so branches may number steps apart.
+ */
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     statements: [
@@ -64,13 +73,31 @@ export const MIGRATIONS: readonly { version: number; statements: readonly string
          WHERE delivered_at IS NULL AND given_up_at IS NULL`,
     ],
   },
+  {
+    // Installs by quarter hour of UTC instead of by UTC day, so days can be counted in any zone;
+    // each old day's count goes to its first quarter hour.
+    version: 3,
+    statements: [
+      `CREATE TABLE install_buckets (
+         bucket TIMESTAMPTZ PRIMARY KEY,
+         count BIGINT NOT NULL
+       )`,
+      `INSERT INTO install_buckets (bucket, count)
+         SELECT day::timestamp AT TIME ZONE 'UTC', count FROM installs WHERE count > 0`,
+      `DROP TABLE installs`,
+    ],
+  },
 ];
 
 // Instances starting together on one server take turns; the key is this service's own.
 const MIGRATION_LOCK_KEY = 7_140_001;
 
 /** Brings the schema up to the newest step; returns the versions applied now. */
-export async function runMigrations(db: SqlDatabase): Promise<number[]> {
+export async function runMigrations(
+  db: SqlDatabase,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  const ordered = [...migrations].sort((a, b) => a.version - b.version);
   return db.transaction(
     async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
@@ -86,7 +113,7 @@ export async function runMigrations(db: SqlDatabase): Promise<number[]> {
         ),
       );
       const applied: number[] = [];
-      for (const migration of MIGRATIONS) {
+      for (const migration of ordered) {
         if (done.has(migration.version)) continue;
         for (const statement of migration.statements) await tx.query(statement);
         await tx.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);

@@ -1,0 +1,189 @@
+/* global uPlot, AdminFormat */
+// The installations section: totals, the chart with its tooltip, and the same counts as a table.
+(function () {
+  'use strict';
+
+  let F = AdminFormat;
+  let HEIGHT = 260;
+  let MIN_WIDTH = 240;
+  // Whole counts only on the vertical axis.
+  let COUNT_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000];
+  let COUNT_STEPS_TAIL = [1e5, 2e5, 5e5, 1e6, 2e6, 5e6, 1e7, 1e8, 1e9];
+  let DAY_STEPS = [1, 2, 3, 7, 14, 30, 60, 90, 180];
+
+  let chart = null;
+  let shown = [];
+  let shownKey = '';
+  let byId = function (id) {
+    return document.getElementById(id);
+  };
+
+  function chartWidth() {
+    return Math.max(MIN_WIDTH, byId('chart').clientWidth);
+  }
+
+  function showTip(u) {
+    let tip = byId('chart-tip');
+    let index = u.cursor.idx;
+    let entry = index === null || index === undefined ? null : shown[index];
+    if (!entry) {
+      tip.hidden = true;
+      return;
+    }
+    tip.textContent = F.bothCalendars(entry.day) + ': ' + F.number(entry.count) + ' نصب';
+    tip.hidden = false;
+    let holder = byId('chart');
+    let left = u.over.offsetLeft + u.cursor.left;
+    let room = holder.clientWidth - tip.offsetWidth;
+    tip.style.left = Math.max(0, Math.min(room, left - tip.offsetWidth / 2)) + 'px';
+    tip.style.top = Math.max(0, u.over.offsetTop + u.cursor.top - tip.offsetHeight - 12) + 'px';
+  }
+
+  function drawChart(days) {
+    let holder = byId('chart');
+    let data = [
+      days.map(function (_d, i) {
+        return i;
+      }),
+      days.map(function (d) {
+        return d.count;
+      }),
+    ];
+    let top = Math.max.apply(null, data[1].concat([1]));
+    if (chart) chart.destroy();
+    chart = new uPlot(
+      {
+        width: chartWidth(),
+        height: HEIGHT,
+        legend: { show: false },
+        cursor: { y: false, drag: { x: false, y: false } },
+        scales: {
+          // Half a day of room on each side, so the first and last bars are whole.
+          x: { time: false, range: [-0.5, days.length - 0.5] },
+          y: { range: [0, top] },
+        },
+        axes: [
+          {
+            stroke: '#b8b8b8',
+            grid: { show: false },
+            ticks: { stroke: '#333' },
+            space: 70,
+            incrs: DAY_STEPS,
+            values: function (_u, splits) {
+              return splits.map(function (i) {
+                let entry = shown[i];
+                return entry && i === Math.round(i) ? F.solarDayShort(entry.day) : '';
+              });
+            },
+            font: '12px vazir, sans-serif',
+          },
+          {
+            stroke: '#b8b8b8',
+            grid: { stroke: '#333' },
+            ticks: { stroke: '#333' },
+            incrs: COUNT_STEPS.concat(COUNT_STEPS_TAIL),
+            values: function (_u, splits) {
+              return splits.map(function (v) {
+                return F.number(v);
+              });
+            },
+            font: '12px vazir, sans-serif',
+            size: 50,
+          },
+        ],
+        series: [
+          {},
+          {
+            label: 'نصب',
+            stroke: '#1866AD',
+            fill: 'rgba(24, 102, 173, 0.45)',
+            paths: uPlot.paths.bars({ size: [0.8, 12] }),
+            points: { show: false },
+          },
+        ],
+        hooks: { setCursor: [showTip] },
+      },
+      data,
+      holder,
+    );
+    holder.dataset.counts = data[1].join(',');
+  }
+
+  function fillTable(days) {
+    let rows = byId('installs-table').tBodies[0];
+    rows.replaceChildren();
+    days
+      .slice()
+      .reverse()
+      .forEach(function (d) {
+        let row = rows.insertRow();
+        let day = document.createElement('th');
+        day.scope = 'row';
+        day.textContent = F.solarDay(d.day);
+        row.append(day);
+        row.insertCell().textContent = F.gregorianDay(d.day);
+        row.insertCell().textContent = F.number(d.count);
+      });
+  }
+
+  /** Shows the answer of GET /admin/api/installs. */
+  function show(answer) {
+    // The page reads everything again every few seconds: an unchanged answer keeps the chart
+    // (and its tooltip under the pointer) as it is.
+    let key = JSON.stringify(answer);
+    if (key === shownKey && chart) return;
+    shownKey = key;
+    let days = answer.days;
+    let zone = answer.timeZone;
+    shown = days;
+    let total = days.reduce(function (sum, d) {
+      return sum + d.count;
+    }, 0);
+    let last = days[days.length - 1];
+    let note = F.dayNote(zone);
+    document.querySelectorAll('.installs-zone').forEach(function (element) {
+      element.textContent = note;
+    });
+    byId('installs-range').textContent = F.number(days.length);
+    byId('installs-range-total').textContent = F.number(days.length);
+    byId('installs-today-date').textContent = last ? F.bothCalendars(last.day) : '';
+    byId('installs-today').textContent = F.number(last ? last.count : 0);
+    byId('installs-total').textContent = F.number(total);
+    fillTable(days);
+    let empty = total === 0;
+    byId('no-installs').hidden = !empty;
+    byId('chart-box').hidden = empty;
+    byId('chart-tip').hidden = true;
+    if (empty) {
+      if (chart) chart.destroy();
+      chart = null;
+      delete byId('chart').dataset.counts;
+    } else {
+      drawChart(days);
+    }
+  }
+
+  function resize() {
+    if (chart) chart.setSize({ width: chartWidth(), height: HEIGHT });
+  }
+
+  function toggleTable() {
+    let button = byId('table-toggle');
+    let open = button.getAttribute('aria-expanded') !== 'true';
+    button.setAttribute('aria-expanded', String(open));
+    button.textContent = open ? 'پنهان کردن جدول شمارش‌ها' : 'نمایش جدول شمارش‌ها';
+    byId('installs-table-box').classList.toggle('visually-hidden', !open);
+  }
+
+  window.addEventListener('resize', resize);
+  byId('table-toggle').addEventListener('click', toggleTable);
+
+  window.AdminInstalls = {
+    show: show,
+    resize: resize,
+    /** The drawn chart, for a look at its axes. */
+    chart: function () {
+      return chart;
+    },
+  };
+})();
