@@ -32,9 +32,13 @@ const E2E_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web');
 /** A build that knows two backend origins; every other scenario runs on a build of one. */
 const E2E_TWO_ORIGINS_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web-two-origins');
 
-const only = process.env.E2E_ONLY;
+/** Parts of scenario names separated by '|': a scenario runs when its name holds any of them. */
+const onlyText: string = process.env.E2E_ONLY ?? '';
+const only = onlyText.split('|').filter((part) => part !== '');
 const selected = (scenarios: Scenario[]) =>
-  scenarios.filter((scenario) => !only || scenario.name.includes(only));
+  scenarios.filter(
+    (scenario) => only.length === 0 || only.some((part) => scenario.name.includes(part)),
+  );
 
 /** The two-origin scenarios on a demo server of their own, with two demo backends. */
 async function runTwoOriginScenarios(browser: Browser): Promise<RunResult> {

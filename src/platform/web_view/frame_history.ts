@@ -18,6 +18,9 @@ export interface FrameNavigation {
  * tell a reload or a location.replace() from a new entry, and misses pushState entries.
  * The API lists only the entries of the page's own origin next to the current one: entries
  * behind a page of another origin are not seen from a page after it.
+ * A page's entry is there from its commit, but the frame's load event comes only once the whole
+ * page is in, which can be after a back press: a page the API cannot read, found in place of
+ * one it could, is counted when the history is asked, and its load event later is not a new entry.
  */
 export class FrameHistory {
   private depth = 0;
@@ -25,8 +28,13 @@ export class FrameHistory {
   private started = false;
   /** The entry a step back through the Navigation API is heading for, until a commit. */
   private backTarget: string | undefined;
+  /** Whether the latest page counted could be read through the API. */
+  private lastReadable = false;
+  /** A page counted before its load event, which is then not counted again. */
+  private countedAhead = false;
 
   canGoBack(navigation: FrameNavigation | null): boolean {
+    this.catchUp(navigation);
     const at = navigation ? this.indexOf(navigation) : null;
     return at === null ? this.depth - this.pendingBacks > 0 : at > 0;
   }
@@ -40,6 +48,13 @@ export class FrameHistory {
       this.started = true;
       this.depth = current.index;
       this.pendingBacks = 0;
+      this.lastReadable = true;
+      this.countedAhead = false;
+      return;
+    }
+    this.lastReadable = false;
+    if (this.countedAhead) {
+      this.countedAhead = false;
       return;
     }
     if (!this.started) {
@@ -59,6 +74,7 @@ export class FrameHistory {
    * count follows). False when there is nothing left to go back to.
    */
   goBack(navigation: FrameNavigation | null, stepBack: () => void): boolean {
+    this.catchUp(navigation);
     const at = navigation ? this.indexOf(navigation) : null;
     if (navigation && at !== null) {
       const target = navigation.entries()[at - 1];
@@ -81,6 +97,19 @@ export class FrameHistory {
     this.pendingBacks += 1;
     stepBack();
     return true;
+  }
+
+  /**
+   * Counts a page that has come in since the latest load event: where the API could read the
+   * page last counted and cannot read the frame now, a page of another origin (or the browser's
+   * error page) has committed. Only that change can be seen before its load event; from one such
+   * page to another, the count waits for the load event.
+   */
+  private catchUp(navigation: FrameNavigation | null): void {
+    if (navigation !== null || !this.lastReadable) return;
+    this.lastReadable = false;
+    this.countedAhead = true;
+    this.depth += 1;
   }
 
   /** The index of the current entry, or of the one a step back is heading for; null: unknown. */

@@ -113,3 +113,42 @@ describe('FrameHistory over the frame’s Navigation API', () => {
     expect(history.canGoBack(null)).toBe(true);
   });
 });
+
+// The browser's error page (or a page of another origin) after a readable page: its entry is
+// there from the commit, its load event may come after a back press.
+describe('FrameHistory when a page the API cannot read follows one it could', () => {
+  type Event = 'history asked' | 'load event';
+
+  it.each<[string, Event[], number]>([
+    ['the page is in, its load event not yet come', [], 1],
+    ['its load event after the history was asked', ['history asked', 'load event'], 1],
+    ['its load event before the history was asked', ['load event'], 1],
+    ['one more such page after it', ['history asked', 'load event', 'load event'], 2],
+  ])('%s', (_, events, steps) => {
+    const history = new FrameHistory();
+    history.committed(new FakeNavigation(['index'], 0));
+    for (const event of events) {
+      if (event === 'history asked') history.canGoBack(null);
+      else history.committed(null);
+    }
+    // Steps back claimed one after another, before any arrives.
+    let claimed = 0;
+    while (history.goBack(null, () => undefined)) claimed += 1;
+    expect(claimed).toBe(steps);
+  });
+
+  it('a back press before the load event steps back once; the page before is then current', () => {
+    const history = new FrameHistory();
+    const navigation = new FakeNavigation(['index'], 0);
+    const stepBack = jest.fn();
+    history.committed(navigation);
+    expect(history.canGoBack(null)).toBe(true);
+    expect(history.goBack(null, stepBack)).toBe(true);
+    // The error page's load event, then the page before arriving.
+    history.committed(null);
+    expect(history.canGoBack(null)).toBe(false);
+    history.committed(navigation);
+    expect(history.canGoBack(navigation)).toBe(false);
+    expect(stepBack).toHaveBeenCalledTimes(1);
+  });
+});
