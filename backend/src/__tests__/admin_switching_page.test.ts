@@ -267,9 +267,10 @@ describe('the operator page refreshing on its own', () => {
       const page = await browser.newPage();
       const start = new Date('2026-09-01T10:00:00Z').getTime();
       await page.clock.install({ time: start });
-      await page.goto(`${service.origin}/admin`);
-      // The page's timer started as it loaded, within this first second; from here time stands.
+      // Time stands from before the load, however long the load takes on a busy machine: the
+      // page's timer starts at this moment and runs only as the test moves the clock.
       await page.clock.pauseAt(start + 1_000);
+      await page.goto(`${service.origin}/admin`);
       await page.fill('#token', TEST_TOKEN);
       await page.click('#sign-in button');
       await page.waitForSelector('#console', { state: 'visible' });
