@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 
 import { expoCliPath } from '../scripts/expo_cli';
 import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
+import { exitOf, stopChild } from './child_process_exit';
 import type { Upstream } from './upstream_proxy';
 
 /** Metro up and listening; more means it is stuck. */
@@ -68,8 +69,7 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  child.once('error', () => undefined);
+  const exited = exitOf(child);
   const early: string[] = [];
   let started = false;
   for (const stream of [child.stdout, child.stderr]) {
@@ -79,13 +79,7 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
     });
   }
   const upstream: Upstream = { host: METRO_HOST, port };
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_DEADLINE_MS);
-    await exited;
-    clearTimeout(timer);
-  };
+  const stop = () => stopChild(child, exited, STOP_DEADLINE_MS);
   const failed = exited.then((code) => {
     throw new Error(
       `the dev server ended (code ${code}) before it was ready:\n${early.join('\n')}`,
