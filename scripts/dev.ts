@@ -4,12 +4,8 @@
 import { chooseBackend, ORIGIN_VARIABLE, ORIGINS_VARIABLE } from '../demo/backend_choice';
 import { loadOrMakeCertificate } from '../demo/certificate';
 import { listenOnKeptPort } from '../demo/kept_port';
-import {
-  freePort,
-  METRO_HOST,
-  startMetroDevServer,
-  type MetroDevServer,
-} from '../demo/metro_dev_server';
+import { freePort } from '../demo/free_port';
+import { METRO_HOST, startMetroDevServer, type MetroDevServer } from '../demo/metro_dev_server';
 import { openPhoneWindow } from '../demo/phone_window';
 import { parsePreviewArgs } from '../demo/preview_args';
 import { CERTIFICATE_DIR, DEV_PORT_FILE } from '../demo/preview_state';

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 
-import { freePort } from '../../test_support/free_port';
+import { freePort } from '../../../demo/free_port';
 import { BOTH_STORES, PGLITE_STORE, POSTGRES_STORE } from '../../test_support/test_stores';
 import {
   sendJson,
