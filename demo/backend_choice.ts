@@ -65,3 +65,15 @@ export function chooseBackend(
 export function external(origins: readonly string[]): BackendChoice {
   return { kind: 'external', origin: origins[0]!, origins };
 }
+
+/** The backend of npm start and npm run dev: further demo backends go with the demo one only. */
+export function choosePreviewBackend(
+  args: { readonly backendOrigin: string | null; readonly backends: number },
+  env: Readonly<Record<string, string | undefined>>,
+): BackendChoice {
+  const backend = chooseBackend(args.backendOrigin, env);
+  if (backend.kind === 'external' && args.backends > 1) {
+    throw new Error('--backends counts demo backends: it does not go with a backend of its own');
+  }
+  return backend;
+}

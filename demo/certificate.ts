@@ -19,16 +19,29 @@ const CERT_FILE = 'cert.pem';
 
 /** A fresh self-signed certificate for 127.0.0.1 and localhost. */
 export async function makeLocalCertificate(now: Date = new Date()): Promise<LocalCertificate> {
+  const pems = await selfSigned(CERTIFICATE_IP, CERTIFICATE_DNS_NAMES, {
+    from: new Date(now.getTime() - 60_000),
+    until: new Date(now.getTime() + VALID_DAYS * 24 * 3600_000),
+  });
+  return withSpki(pems.key, pems.cert);
+}
+
+/** A self-signed EC server certificate for 127.0.0.1 and `dnsNames`, PEM-encoded. */
+export async function selfSigned(
+  commonName: string,
+  dnsNames: readonly string[],
+  valid: { from: Date; until: Date },
+): Promise<{ key: string; cert: string }> {
   // Loaded only when a certificate is made: it takes a noticeable part of a quick start. A
   // dynamic import() would not run under Jest here.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { generate } = require('selfsigned') as typeof import('selfsigned');
-  const pems = await generate([{ name: 'commonName', value: CERTIFICATE_IP }], {
+  const pems = await generate([{ name: 'commonName', value: commonName }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - 60_000),
-    notAfterDate: new Date(now.getTime() + VALID_DAYS * 24 * 3600_000),
+    notBeforeDate: valid.from,
+    notAfterDate: valid.until,
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
@@ -37,12 +50,12 @@ export async function makeLocalCertificate(now: Date = new Date()): Promise<Loca
         name: 'subjectAltName',
         altNames: [
           { type: 7, ip: CERTIFICATE_IP },
-          ...CERTIFICATE_DNS_NAMES.map((value) => ({ type: 2 as const, value })),
+          ...dnsNames.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],
   });
-  return withSpki(pems.private, pems.cert);
+  return { key: pems.private, cert: pems.cert };
 }
 
 /**

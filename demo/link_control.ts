@@ -54,7 +54,6 @@ export function defaultLinkAnswer(): LinkAnswer {
 
 export class LinkControl {
   private answer: LinkAnswer = defaultLinkAnswer();
-  private counter = 0;
   private sentAt: number[] = [];
   private block: BlockedOrigins = {};
   private answerOrigins: number[] = [];
@@ -78,7 +77,7 @@ export class LinkControl {
   status(): ControlStatus {
     return {
       answer: this.currentAnswer,
-      counter: this.counter,
+      counter: this.counterOrigins.length,
       linkAnswersSentAt: [...this.sentAt],
       origins: [...this.origins],
       block: { ...this.block },
@@ -88,7 +87,6 @@ export class LinkControl {
   }
 
   countCounterRequest(origin = 1): void {
-    this.counter += 1;
     this.counterOrigins.push(origin);
   }
 
@@ -131,7 +129,6 @@ export class LinkControl {
     this.answer = next;
     this.block = block;
     if (reset) {
-      this.counter = 0;
       this.sentAt = [];
       this.answerOrigins = [];
       this.counterOrigins = [];

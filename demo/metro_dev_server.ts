@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { expoCliPath } from '../scripts/expo_cli';
 import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
+import { exitOf, stopChild } from './child_process_exit';
 import type { Upstream } from './upstream_proxy';
 
 /** Metro up and listening; more means it is stuck. */
@@ -68,8 +68,7 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  child.once('error', () => undefined);
+  const exited = exitOf(child);
   const early: string[] = [];
   let started = false;
   for (const stream of [child.stdout, child.stderr]) {
@@ -79,13 +78,7 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
     });
   }
   const upstream: Upstream = { host: METRO_HOST, port };
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_DEADLINE_MS);
-    await exited;
-    clearTimeout(timer);
-  };
+  const stop = () => stopChild(child, exited, STOP_DEADLINE_MS);
   const failed = exited.then((code) => {
     throw new Error(
       `the dev server ended (code ${code}) before it was ready:\n${early.join('\n')}`,
@@ -102,19 +95,6 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
     await stop();
     throw error;
   }
-}
-
-/** A port nothing listens on now, on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function publicEnvChanged(

@@ -1,15 +1,12 @@
 // npm run dev [-- --port N] [-- --open] [-- --backends N] [-- --backend-origin URL]: Metro's dev
 // server with fast refresh behind the preview's HTTPS origin, with the demo backend, the demo site
 // and /__control.
-import { chooseBackend, ORIGIN_VARIABLE, ORIGINS_VARIABLE } from '../demo/backend_choice';
+import { choosePreviewBackend, ORIGIN_VARIABLE, ORIGINS_VARIABLE } from '../demo/backend_choice';
+import { backendLines } from '../demo/backend_lines';
 import { loadOrMakeCertificate } from '../demo/certificate';
 import { listenOnKeptPort } from '../demo/kept_port';
-import {
-  freePort,
-  METRO_HOST,
-  startMetroDevServer,
-  type MetroDevServer,
-} from '../demo/metro_dev_server';
+import { freePort } from '../demo/free_port';
+import { METRO_HOST, startMetroDevServer, type MetroDevServer } from '../demo/metro_dev_server';
 import { openPhoneWindow } from '../demo/phone_window';
 import { parsePreviewArgs } from '../demo/preview_args';
 import { CERTIFICATE_DIR, DEV_PORT_FILE } from '../demo/preview_state';
@@ -18,10 +15,7 @@ import { DIST_DIR, PROJECT_DIR } from '../demo/web_export';
 async function main(): Promise<void> {
   const started = Date.now();
   const args = parsePreviewArgs(process.argv.slice(2));
-  const backend = chooseBackend(args.backendOrigin, process.env);
-  if (backend.kind === 'external' && args.backends > 1) {
-    throw new Error('--backends counts demo backends: it does not go with a backend of its own');
-  }
+  const backend = choosePreviewBackend(args, process.env);
   const { certificate } = await loadOrMakeCertificate(CERTIFICATE_DIR);
   // Until Metro is up the origin answers 502 for the app; the demo site answers at once.
   const metroPort = await freePort();
@@ -67,16 +61,7 @@ async function main(): Promise<void> {
   const url = `${server.origin}/`;
   console.log('');
   console.log(`Dev server: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
-  if (backend.kind === 'external') {
-    console.log(`Backend: ${backend.origins.join(', ')} (no demo backend here)`);
-  } else {
-    console.log(
-      `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
-    );
-    for (const [index, origin] of server.backendOrigins.slice(1).entries()) {
-      console.log(`Demo backend ${index + 2}: ${origin}/index/getapi`);
-    }
-  }
+  for (const line of backendLines(backend, server, '')) console.log(line);
   console.log('Edits under src/ show in the open page at once (fast refresh). Ctrl+C stops it.');
   if (args.open) openPhoneWindow(url, certificate.spkiSha256);
 }

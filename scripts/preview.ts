@@ -1,7 +1,8 @@
 // npm start [-- --port N] [-- --open] [-- --backends N] [-- --backend-origin URL]: the web build,
 // the demo backend and the demo site on one local HTTPS origin (further demo backends on ports of
 // their own), or the app built against a backend elsewhere.
-import { chooseBackend } from '../demo/backend_choice';
+import { choosePreviewBackend } from '../demo/backend_choice';
+import { backendLines } from '../demo/backend_lines';
 import { openPhoneWindow } from '../demo/phone_window';
 import { parsePreviewArgs } from '../demo/preview_args';
 import { startStaticPreview } from '../demo/static_preview';
@@ -9,10 +10,7 @@ import { startStaticPreview } from '../demo/static_preview';
 async function main(): Promise<void> {
   const started = Date.now();
   const args = parsePreviewArgs(process.argv.slice(2));
-  const backend = chooseBackend(args.backendOrigin, process.env);
-  if (backend.kind === 'external' && args.backends > 1) {
-    throw new Error('--backends counts demo backends: it does not go with a backend of its own');
-  }
+  const backend = choosePreviewBackend(args, process.env);
   const preview = await startStaticPreview({
     port: args.port,
     backend,
@@ -28,18 +26,8 @@ async function main(): Promise<void> {
   if (preview.exportReused) console.log('Reusing the web export in dist/ (inputs unchanged).');
   console.log('');
   console.log(`Preview: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
-  if (backend.kind === 'external') {
-    console.log(`Backend: ${backend.origins.join(', ')} (no demo backend here)`);
-  } else {
-    console.log(
-      `Demo backend: ${server.origin}/index/getapi (switch it with POST ${server.origin}/__control)`,
-    );
-    for (const [index, origin] of server.backendOrigins.slice(1).entries()) {
-      console.log(
-        `Demo backend ${index + 2}: ${origin}/index/getapi (block one: "block" in /__control)`,
-      );
-    }
-  }
+  const lines = backendLines(backend, server, ' (block one: "block" in /__control)');
+  for (const line of lines) console.log(line);
   console.log(
     preview.certificateReused
       ? 'The certificate is the one kept in .preview/certificate: a browser that accepted it before still does.'

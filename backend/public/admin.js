@@ -57,6 +57,42 @@
     element.classList.toggle('ok', Boolean(ok));
   }
 
+  /** DELETE of one entry of a section's list; says how it went in that section's message line. */
+  function removeEntry(path, messageId, doneText, reload) {
+    showMessage(messageId, '');
+    return call('DELETE', path).then(
+      function (answer) {
+        if (answer.status === 200) showMessage(messageId, doneText, true);
+        else showMessage(messageId, answer.json.error || MESSAGES.failed);
+        return reload();
+      },
+      function (error) {
+        if (error.message !== 'unauthorized') showMessage(messageId, MESSAGES.failed);
+      },
+    );
+  }
+
+  /** Fills the table's body a row an entry, each row ending in a button; an empty list shows `emptyId` instead. */
+  function fillTable(tableId, emptyId, entries, button, fillRow) {
+    let table = byId(tableId);
+    let rows = table.tBodies[0];
+    rows.replaceChildren();
+    entries.forEach(function (entry) {
+      let row = rows.insertRow();
+      fillRow(row, entry);
+      let element = document.createElement('button');
+      element.type = 'button';
+      element.className = button.className;
+      element.textContent = button.label;
+      element.addEventListener('click', function () {
+        button.onClick(entry);
+      });
+      row.insertCell().appendChild(element);
+    });
+    table.hidden = entries.length === 0;
+    byId(emptyId).hidden = entries.length !== 0;
+  }
+
   /** After a change goes live: what, when, and when the apps see it; until the field is edited. */
   function showSaved(url, at) {
     let note = byId('saved-note');
@@ -161,6 +197,8 @@
     },
     showSaved: showSaved,
     clearSaved: clearSaved,
+    removeEntry: removeEntry,
+    fillTable: fillTable,
     register: function (section) {
       sections.push(section);
     },

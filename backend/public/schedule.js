@@ -4,7 +4,6 @@
   'use strict';
 
   const page = AdminConsole;
-  const byId = page.byId;
   const F = AdminFormat;
   const MESSAGES = {
     cancel: 'لغو',
@@ -12,40 +11,33 @@
   };
 
   function cancel(id) {
-    page.showMessage('pending-message', '');
-    page.call('DELETE', '/schedule/' + encodeURIComponent(id)).then(
-      function (answer) {
-        if (answer.status === 200) page.showMessage('pending-message', MESSAGES.cancelled, true);
-        else page.showMessage('pending-message', answer.json.error || page.failedMessage);
-        return load();
-      },
-      function (error) {
-        if (error.message !== 'unauthorized')
-          page.showMessage('pending-message', page.failedMessage);
-      },
+    page.removeEntry(
+      '/schedule/' + encodeURIComponent(id),
+      'pending-message',
+      MESSAGES.cancelled,
+      load,
     );
   }
 
   function show(pending) {
-    let rows = byId('pending').tBodies[0];
-    rows.replaceChildren();
-    pending.forEach(function (entry) {
-      let row = rows.insertRow();
-      row.dataset.id = entry.id;
-      row.insertCell().append(F.timeElement(entry.at, page.timeZone));
-      row.insertCell().append(F.address(entry.url));
-      row.insertCell().append(F.isolated(entry.note || ''));
-      let button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'small secondary cancel';
-      button.textContent = MESSAGES.cancel;
-      button.addEventListener('click', function () {
-        cancel(entry.id);
-      });
-      row.insertCell().appendChild(button);
-    });
-    byId('pending').hidden = pending.length === 0;
-    byId('pending-empty').hidden = pending.length !== 0;
+    page.fillTable(
+      'pending',
+      'pending-empty',
+      pending,
+      {
+        label: MESSAGES.cancel,
+        className: 'small secondary cancel',
+        onClick: function (entry) {
+          cancel(entry.id);
+        },
+      },
+      function (row, entry) {
+        row.dataset.id = entry.id;
+        row.insertCell().append(F.timeElement(entry.at, page.timeZone));
+        row.insertCell().append(F.address(entry.url));
+        row.insertCell().append(F.isolated(entry.note || ''));
+      },
+    );
   }
 
   function load() {

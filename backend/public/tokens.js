@@ -16,43 +16,39 @@
 
   function revoke(name) {
     if (!window.confirm(MESSAGES.sure + name)) return;
-    page.showMessage('token-message', '');
-    page.call('DELETE', '/tokens/' + encodeURIComponent(name)).then(
-      function (answer) {
-        if (answer.status === 200) page.showMessage('token-message', MESSAGES.revoked, true);
-        else page.showMessage('token-message', answer.json.error || page.failedMessage);
-        return load();
-      },
-      function (error) {
-        if (error.message !== 'unauthorized') page.showMessage('token-message', page.failedMessage);
-      },
+    page.removeEntry(
+      '/tokens/' + encodeURIComponent(name),
+      'token-message',
+      MESSAGES.revoked,
+      load,
     );
   }
 
   function show(tokens) {
-    let rows = byId('tokens').tBodies[0];
-    rows.replaceChildren();
-    tokens.forEach(function (entry) {
-      let row = rows.insertRow();
-      row.dataset.name = entry.name;
-      let name = row.insertCell();
-      name.textContent = entry.name;
-      name.dir = 'ltr';
-      row.insertCell().textContent = F.roleName(entry.role);
-      row
-        .insertCell()
-        .append(entry.lastUsedAt ? F.timeElement(entry.lastUsedAt, page.timeZone) : MESSAGES.never);
-      let button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'small secondary revoke';
-      button.textContent = MESSAGES.revoke;
-      button.addEventListener('click', function () {
-        revoke(entry.name);
-      });
-      row.insertCell().appendChild(button);
-    });
-    byId('tokens').hidden = tokens.length === 0;
-    byId('tokens-empty').hidden = tokens.length > 0;
+    page.fillTable(
+      'tokens',
+      'tokens-empty',
+      tokens,
+      {
+        label: MESSAGES.revoke,
+        className: 'small secondary revoke',
+        onClick: function (entry) {
+          revoke(entry.name);
+        },
+      },
+      function (row, entry) {
+        row.dataset.name = entry.name;
+        let name = row.insertCell();
+        name.textContent = entry.name;
+        name.dir = 'ltr';
+        row.insertCell().textContent = F.roleName(entry.role);
+        row
+          .insertCell()
+          .append(
+            entry.lastUsedAt ? F.timeElement(entry.lastUsedAt, page.timeZone) : MESSAGES.never,
+          );
+      },
+    );
   }
 
   function load() {

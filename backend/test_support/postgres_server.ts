@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { ensureDebianPackage, isExecutable } from '../../scripts/ensure_debian_package';
-import { freePort } from './free_port';
+import { freePort } from '../../demo/free_port';
 
 /** Where Debian puts each installed major version, as `<root>/<version>/bin`. */
 export const DEBIAN_POSTGRES_ROOT = '/usr/lib/postgresql';

@@ -3,7 +3,7 @@ import { Agent, request } from 'node:http';
 import type { Clock } from '../src/clock';
 import { type NetworkOverrides, startService, type RunningService } from '../src/service';
 import type { Settings } from '../src/settings';
-import type { FreshStore } from './test_stores';
+import type { FreshStore, TestStoreKind } from './test_stores';
 
 export const TEST_TOKEN = 'test-operator-token-0123456789';
 
@@ -12,14 +12,16 @@ export interface TestService extends RunningService {
   readonly errors: string[];
 }
 
+export interface TestServiceOptions {
+  clock?: Clock;
+  adminToken?: string | null;
+  settings?: Partial<Settings>;
+  network?: NetworkOverrides;
+}
+
 export async function startTestService(
   store: FreshStore,
-  options: {
-    clock?: Clock;
-    adminToken?: string | null;
-    settings?: Partial<Settings>;
-    network?: NetworkOverrides;
-  } = {},
+  options: TestServiceOptions = {},
 ): Promise<TestService> {
   const lines: string[] = [];
   const errors: string[] = [];
@@ -46,6 +48,41 @@ export async function startTestService(
     options.network,
   );
   return Object.assign(service, { lines, errors });
+}
+
+export interface ServiceOnStore {
+  readonly store: FreshStore;
+  readonly service: TestService;
+}
+
+/**
+ * A service on a fresh store of `kind` for the whole describe block, closed and removed after it.
+ * `options` may be a function, for options that need what an earlier beforeAll made.
+ */
+export function serviceOnFreshStore(
+  kind: TestStoreKind,
+  options: TestServiceOptions | (() => TestServiceOptions) = {},
+): ServiceOnStore {
+  let store: FreshStore | undefined;
+  let service: TestService | undefined;
+  beforeAll(async () => {
+    store = await kind.fresh();
+    service = await startTestService(store, typeof options === 'function' ? options() : options);
+  }, 60_000);
+  afterAll(async () => {
+    await service?.close();
+    await store?.remove();
+  });
+  return {
+    get store() {
+      if (!store) throw new Error('the store is made in beforeAll');
+      return store;
+    },
+    get service() {
+      if (!service) throw new Error('the service is started in beforeAll');
+      return service;
+    },
+  };
 }
 
 /** A clock the test sets. */

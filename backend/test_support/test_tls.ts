@@ -1,39 +1,23 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { selfSigned } from '../../demo/certificate';
+
 export interface TestCertificate {
   readonly key: string;
   readonly cert: string;
 }
 
 /** A self-signed certificate for 127.0.0.1 and the given names, valid over the given days. */
-export async function makeCertificate(
+export function makeCertificate(
   names: readonly string[],
   options: { fromDaysAgo?: number; days?: number } = {},
 ): Promise<TestCertificate> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { generate } = require('selfsigned') as typeof import('selfsigned');
   const start = Date.now() - (options.fromDaysAgo ?? 0) * 86_400_000 - 60_000;
-  const pems = await generate([{ name: 'commonName', value: names[0] ?? '127.0.0.1' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(start),
-    notAfterDate: new Date(start + (options.days ?? 30) * 86_400_000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 7, ip: '127.0.0.1' },
-          ...names.map((value) => ({ type: 2 as const, value })),
-        ],
-      },
-    ],
+  return selfSigned(names[0] ?? '127.0.0.1', names, {
+    from: new Date(start),
+    until: new Date(start + (options.days ?? 30) * 86_400_000),
   });
-  return { key: pems.private, cert: pems.cert };
 }
 
 export interface TestHttpsServer {

@@ -2,6 +2,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { exitOf, stopChild } from '../../demo/child_process_exit';
+
 const PROJECT_DIR = path.resolve(__dirname, '..', '..');
 const BUILD_DEADLINE_MS = 120_000;
 const START_DEADLINE_MS = 60_000;
@@ -60,8 +62,7 @@ export async function startLinkService(options: {
     ['--port', String(options.port), '--data-dir', options.dataDir, '--allow-private-addresses'],
     process.env,
   );
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  child.once('error', () => undefined);
+  const exited = exitOf(child);
   const early: string[] = [];
   let origin: string | null = null;
   let newToken: string | null = null;
@@ -85,13 +86,7 @@ export async function startLinkService(options: {
     if (started) options.onLine(line);
     else early.push(line);
   });
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_DEADLINE_MS);
-    await exited;
-    clearTimeout(timer);
-  };
+  const stop = () => stopChild(child, exited, STOP_DEADLINE_MS);
   let timer: NodeJS.Timeout | undefined;
   const outcome = await Promise.race([
     settled.then(() => 'started' as const),

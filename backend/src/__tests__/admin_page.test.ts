@@ -7,15 +7,15 @@ import { requireChromium } from '../../../demo/chromium';
 import { HttpClientFailure } from '../../../src/platform/http/http_client_failure';
 import { HttpFailureKind } from '../../../src/platform/http/http_failure_kind';
 import { ErrorExceptions } from '../../../src/valid_feature/error_handler/error_exception';
-import { BOTH_STORES, PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
+import { watchProblems } from '../../test_support/page_problems';
+import { BOTH_STORES, PGLITE_STORE } from '../../test_support/test_stores';
 import {
   bearer,
   send,
   setLink,
-  startTestService,
+  serviceOnFreshStore,
   TestClock,
   TEST_TOKEN,
-  type TestService,
 } from '../../test_support/test_service';
 
 const SCREENSHOTS = path.resolve(__dirname, '../../../artifacts/screenshots');
@@ -45,14 +45,7 @@ const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim()
 async function launch(problems: string[]): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
   const page = await browser.newPage({ viewport: VIEWPORTS[0][1] });
-  // A CSP refusal or a script error shows up here; refused requests (401, 400) are the tests'.
-  page.on('console', (message) => {
-    const text = message.text();
-    if (message.type() === 'error' && !text.startsWith('Failed to load resource')) {
-      problems.push(text);
-    }
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
+  watchProblems(page, problems);
   return { browser, page };
 }
 
@@ -64,25 +57,20 @@ async function signIn(page: Page, token: string = TEST_TOKEN) {
 const visible = (page: Page, selector: string) => page.isVisible(selector);
 
 describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeName, kind) => {
-  let store: FreshStore;
-  let service: TestService;
   let browser: Browser;
   let page: Page;
   const problems: string[] = [];
   // 20:30 UTC is midnight in Tehran: the 20th of March 2026 there ends at 20:29:59.999.
   const clock = new TestClock(new Date('2026-03-20T20:00:00Z'));
 
-  beforeAll(async () => {
-    store = await kind.fresh();
-    service = await startTestService(store, { clock, settings: { timeZone: 'Asia/Tehran' } });
-    ({ browser, page } = await launch(problems));
-    await page.goto(`${service.origin}/admin`);
-  }, 60_000);
   afterAll(async () => {
     await browser?.close();
-    await service?.close();
-    await store?.remove();
   });
+  const running = serviceOnFreshStore(kind, { clock, settings: { timeZone: 'Asia/Tehran' } });
+  beforeAll(async () => {
+    ({ browser, page } = await launch(problems));
+    await page.goto(`${running.service.origin}/admin`);
+  }, 60_000);
 
   it('is Persian, right to left, in vazir on the dark palette', async () => {
     expect(await page.getAttribute('html', 'lang')).toBe('fa');
@@ -147,7 +135,7 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     // What the page says the app shows meanwhile is what the app shows for the link's 503.
     const appMessage = new ErrorExceptions().fromError(
       new HttpClientFailure(HttpFailureKind.badResponse, '503', {
-        statusCode: (await send(service.origin, 'GET', '/index/getapi')).status,
+        statusCode: (await send(running.service.origin, 'GET', '/index/getapi')).status,
         headers: {},
         data: '',
       }),
@@ -162,7 +150,7 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
       '2026-03-20T20:30:00Z',
     ]) {
       clock.time = new Date(iso);
-      expect((await send(service.origin, 'GET', '/index/counter/1')).status).toBe(200);
+      expect((await send(running.service.origin, 'GET', '/index/counter/1')).status).toBe(200);
     }
     clock.time = new Date('2026-03-20T21:00:00Z');
     await page.reload();
@@ -255,7 +243,7 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     expect(
       await page.$$eval('#change-message bdi[dir=ltr]', (els) => els.map((e) => e.textContent)),
     ).toEqual(['https://']);
-    expect((await send(service.origin, 'GET', '/index/getapi')).status).toBe(503);
+    expect((await send(running.service.origin, 'GET', '/index/getapi')).status).toBe(503);
   });
 
   it('changes the address and says when, in Tehran and in UTC, and when apps take it; an edit clears that', async () => {
@@ -274,7 +262,7 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
       'زمان تغییر: ۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران — ۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
       TEXTS.nextStart,
     ]);
-    expect((await send(service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
       '{"data":[{"url":"https://operator.example/home"}]}',
     );
     expect(
@@ -316,21 +304,22 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
       body: JSON.stringify(body),
     });
     const scheduled = await send(
-      service.origin,
+      running.service.origin,
       'POST',
       '/admin/api/schedule',
       json({ url: 'https://later.example/', at: '2026-03-21T06:30:00Z', note: 'نوروز' }),
     );
     expect(scheduled.status).toBe(201);
     const made = await send(
-      service.origin,
+      running.service.origin,
       'POST',
       '/admin/api/tokens',
       json({ name: 'deputy', role: 'viewer' }),
     );
     const { token } = JSON.parse(made.body) as { token: string };
     expect(
-      (await send(service.origin, 'GET', '/admin/api/link', { headers: bearer(token) })).status,
+      (await send(running.service.origin, 'GET', '/admin/api/link', { headers: bearer(token) }))
+        .status,
     ).toBe(200);
     await page.reload();
     await page.waitForSelector('#pending tbody tr');
@@ -391,7 +380,9 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
   it.each(VIEWPORTS)('fits %s pixels wide without sideways scrolling', async (width, viewport) => {
     // A long address must wrap, not widen the page.
     const long = `https://operator.example/${'a-long-path-segment/'.repeat(12)}${width}`;
-    expect((await setLink(service.origin, long, { note: `یادداشت ${width}` })).status).toBe(200);
+    expect((await setLink(running.service.origin, long, { note: `یادداشت ${width}` })).status).toBe(
+      200,
+    );
     await page.setViewportSize(viewport);
     await page.reload();
     await page.waitForSelector('#chart canvas');
@@ -461,25 +452,20 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
 });
 
 describe('the operator page left idle, in Chromium', () => {
-  let store: FreshStore;
-  let service: TestService;
   let browser: Browser;
   let page: Page;
   const problems: string[] = [];
 
-  beforeAll(async () => {
-    store = await PGLITE_STORE.fresh();
-    service = await startTestService(store, { settings: { adminIdleSeconds: 2 } });
-    ({ browser, page } = await launch(problems));
-  }, 60_000);
   afterAll(async () => {
     await browser?.close();
-    await service?.close();
-    await store?.remove();
   });
+  const running = serviceOnFreshStore(PGLITE_STORE, { settings: { adminIdleSeconds: 2 } });
+  beforeAll(async () => {
+    ({ browser, page } = await launch(problems));
+  }, 60_000);
 
   it('stays signed in while used, then signs out after the idle time and says why', async () => {
-    await page.goto(`${service.origin}/admin`);
+    await page.goto(`${running.service.origin}/admin`);
     await signIn(page);
     await page.waitForSelector('#console', { state: 'visible' });
     for (let i = 0; i < 8; i++) {
@@ -501,7 +487,7 @@ describe('the operator page left idle, in Chromium', () => {
     await page.waitForSelector('#console', { state: 'visible' });
     await page.goto('about:blank');
     await page.waitForTimeout(2500);
-    await page.goto(`${service.origin}/admin`);
+    await page.goto(`${running.service.origin}/admin`);
     await page.waitForSelector('#sign-in', { state: 'visible' });
     expect(await visible(page, '#console')).toBe(false);
     expect(await page.textContent('#sign-in-message')).toBe(TEXTS.idleTwoSeconds);
@@ -512,7 +498,7 @@ describe('the operator page left idle, in Chromium', () => {
     const held = await browser.newPage();
     held.on('pageerror', (error) => problems.push(error.message));
     await held.clock.install();
-    await held.goto(`${service.origin}/admin`);
+    await held.goto(`${running.service.origin}/admin`);
     await signIn(held);
     await held.waitForSelector('#console', { state: 'visible' });
     await held.clock.pauseAt(Date.now() + 1000);

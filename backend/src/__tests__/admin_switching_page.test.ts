@@ -1,19 +1,21 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { requireChromium } from '../../../demo/chromium';
-import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
+import { watchProblems } from '../../test_support/page_problems';
+import { PGLITE_STORE } from '../../test_support/test_stores';
 import {
   getJson,
   send,
   setLink,
+  serviceOnFreshStore,
   startTestService,
   TestClock,
   TEST_TOKEN,
-  type TestService,
 } from '../../test_support/test_service';
 import {
   makeCertificate,
   startHttpsServer,
+  type TestCertificate,
   type TestHttpsServer,
 } from '../../test_support/test_tls';
 
@@ -32,8 +34,7 @@ const MESSAGES = {
 };
 
 describe('switching on the operator page in Chromium', () => {
-  let store: FreshStore;
-  let service: TestService;
+  let certificate: TestCertificate;
   let site: TestHttpsServer;
   let browser: Browser;
   let context: BrowserContext;
@@ -42,38 +43,33 @@ describe('switching on the operator page in Chromium', () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    store = await PGLITE_STORE.fresh();
-    const certificate = await makeCertificate(['127.0.0.1']);
+    certificate = await makeCertificate(['127.0.0.1']);
     site = await startHttpsServer(certificate, (request, response) => {
       response.statusCode = request.url?.startsWith('/missing') ? 404 : 200;
       response.end('site');
     });
     base = `https://127.0.0.1:${site.port}`;
-    // Scheduled switches are set against this time, in Tehran's days; none falls due.
-    service = await startTestService(store, {
-      clock: new TestClock(new Date('2026-03-20T12:00:00Z')),
-      settings: { allowPrivateAddresses: true, timeZone: 'Asia/Tehran' },
-      network: { trustedCertificates: [certificate.cert] },
-    });
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-    context = await browser.newContext({ timezoneId: 'UTC' });
-    page = await context.newPage();
-    page.on('console', (message) => {
-      const text = message.text();
-      if (message.type() === 'error' && !text.startsWith('Failed to load resource')) {
-        problems.push(text);
-      }
-    });
-    page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(`${service.origin}/admin`);
-    await signIn(page, TEST_TOKEN);
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
-    await service?.close();
-    await site?.close();
-    await store?.remove();
   });
+  // Scheduled switches are set against this time, in Tehran's days; none falls due.
+  const running = serviceOnFreshStore(PGLITE_STORE, () => ({
+    clock: new TestClock(new Date('2026-03-20T12:00:00Z')),
+    settings: { allowPrivateAddresses: true, timeZone: 'Asia/Tehran' },
+    network: { trustedCertificates: [certificate.cert] },
+  }));
+  afterAll(async () => {
+    await site?.close();
+  });
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    context = await browser.newContext({ timezoneId: 'UTC' });
+    page = await context.newPage();
+    watchProblems(page, problems);
+    await page.goto(`${running.service.origin}/admin`);
+    await signIn(page, TEST_TOKEN);
+  }, 60_000);
 
   async function signIn(target: Page, token: string) {
     await target.fill('#token', token);
@@ -98,7 +94,7 @@ describe('switching on the operator page in Chromium', () => {
     expect(await text('#review-new')).toBe(`${base}/first`);
     expect(await text('#review-confirm')).toBe(MESSAGES.confirm);
     // Nothing is live before the confirmation.
-    expect((await send(service.origin, 'GET', '/index/getapi')).status).toBe(503);
+    expect((await send(running.service.origin, 'GET', '/index/getapi')).status).toBe(503);
     // A double click makes one change, not one change and a conflict with itself.
     await page.dblclick('#review-confirm');
     await liveIs(`${base}/first`);
@@ -119,9 +115,9 @@ describe('switching on the operator page in Chromium', () => {
     expect(await page.getAttribute('#review-confirm', 'class')).toBe('danger');
     await page.click('#review-cancel');
     expect(await page.isVisible('#review')).toBe(false);
-    expect((await getJson<{ url: string }>(service.origin, '/admin/api/link')).body.url).toBe(
-      `${base}/first`,
-    );
+    expect(
+      (await getJson<{ url: string }>(running.service.origin, '/admin/api/link')).body.url,
+    ).toBe(`${base}/first`);
   });
 
   it('shows a name in another script in both forms before confirmation', async () => {
@@ -136,7 +132,7 @@ describe('switching on the operator page in Chromium', () => {
     await page.fill('#new-url', `${base}/mine`);
     await page.click('#check-now');
     await probed();
-    await setLink(service.origin, `${base}/theirs`);
+    await setLink(running.service.origin, `${base}/theirs`);
     await page.click('#review-confirm');
     await page.waitForFunction(
       (prefix) => document.querySelector('#change-message')?.textContent?.startsWith(prefix),
@@ -177,18 +173,20 @@ describe('switching on the operator page in Chromium', () => {
     expect(await whenLines('#pending tbody tr td:first-child')).toEqual(times);
     expect(await text('#pending tbody tr td:nth-child(2)')).toBe(`${base}/later`);
     expect(
-      (await getJson<{ pending: unknown[] }>(service.origin, '/admin/api/schedule')).body.pending,
+      (await getJson<{ pending: unknown[] }>(running.service.origin, '/admin/api/schedule')).body
+        .pending,
     ).toHaveLength(1);
     await page.click('#pending tbody tr button');
     await page.waitForSelector('#pending tbody tr', { state: 'detached' });
     expect(await text('#pending-message')).toBe(MESSAGES.cancelled);
     expect(
-      (await getJson<{ pending: unknown[] }>(service.origin, '/admin/api/schedule')).body.pending,
+      (await getJson<{ pending: unknown[] }>(running.service.origin, '/admin/api/schedule')).body
+        .pending,
     ).toEqual([]);
   });
 
   it('refreshes the live address when its tab becomes visible again', async () => {
-    await setLink(service.origin, `${base}/elsewhere`);
+    await setLink(running.service.origin, `${base}/elsewhere`);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await liveIs(`${base}/elsewhere`);
   });
@@ -203,7 +201,7 @@ describe('switching on the operator page in Chromium', () => {
     await page.waitForSelector('#tokens tbody tr[data-name="watcher"]');
 
     const viewer = await context.newPage();
-    await viewer.goto(`${service.origin}/admin`);
+    await viewer.goto(`${running.service.origin}/admin`);
     await signIn(viewer, viewerToken);
     expect(await viewer.textContent('#who')).toBe('وارد شده با توکن «watcher»، نقش بیننده');
     await viewer.fill('#new-url', `${base}/viewer`);
@@ -221,14 +219,15 @@ describe('switching on the operator page in Chromium', () => {
       MESSAGES.adminOnly,
     );
     await viewer.close();
-    expect((await getJson<{ url: string }>(service.origin, '/admin/api/link')).body.url).toBe(
-      `${base}/elsewhere`,
-    );
+    expect(
+      (await getJson<{ url: string }>(running.service.origin, '/admin/api/link')).body.url,
+    ).toBe(`${base}/elsewhere`);
   });
 
   it('pages the history 50 rows at a time', async () => {
-    const before = (await getJson<{ total: number }>(service.origin, '/admin/api/link')).body.total;
-    await service.db.query(
+    const before = (await getJson<{ total: number }>(running.service.origin, '/admin/api/link'))
+      .body.total;
+    await running.service.db.query(
       `INSERT INTO link_changes (url, at, note, by_name)
        SELECT 'https://page' || n || '.example/', now(), NULL, 'admin' FROM generate_series(1, 60) AS n`,
     );

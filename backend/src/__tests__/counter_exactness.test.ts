@@ -2,43 +2,27 @@ import { Agent } from 'node:http';
 
 import pg from 'pg';
 
-import { BOTH_STORES, POSTGRES_STORE, type FreshStore } from '../../test_support/test_stores';
-import {
-  bearer,
-  send,
-  startTestService,
-  TestClock,
-  type TestService,
-} from '../../test_support/test_service';
+import { BOTH_STORES, POSTGRES_STORE } from '../../test_support/test_stores';
+import { bearer, send, TestClock, serviceOnFreshStore } from '../../test_support/test_service';
 
 const HITS = 10_000;
 
 describe.each(BOTH_STORES)('the install counter on the %s', (_name, kind) => {
-  let store: FreshStore;
-  let service: TestService;
-
-  beforeAll(async () => {
-    store = await kind.fresh();
-    service = await startTestService(store);
-  });
-  afterAll(async () => {
-    await service?.close();
-    await store?.remove();
-  });
+  const running = serviceOnFreshStore(kind);
 
   it('adds exactly 10,000 for 10,000 concurrent hits', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 128 });
     try {
       const answers = await Promise.all(
         Array.from({ length: HITS }, () =>
-          send(service.origin, 'GET', '/index/counter/1', { agent }),
+          send(running.service.origin, 'GET', '/index/counter/1', { agent }),
         ),
       );
       expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
     } finally {
       agent.destroy();
     }
-    const installs = await send(service.origin, 'GET', '/admin/api/installs?days=1', {
+    const installs = await send(running.service.origin, 'GET', '/admin/api/installs?days=1', {
       headers: bearer(),
     });
     const days = (JSON.parse(installs.body) as { days: { count: number }[] }).days;
@@ -47,23 +31,13 @@ describe.each(BOTH_STORES)('the install counter on the %s', (_name, kind) => {
 });
 
 describe('a counter write the store refuses', () => {
-  let store: FreshStore;
-  let service: TestService;
-
-  beforeAll(async () => {
-    store = await POSTGRES_STORE.fresh();
-    // All three hits in one quarter hour, so they land on one row.
-    service = await startTestService(store, {
-      clock: new TestClock(new Date('2026-03-20T12:05:00Z')),
-    });
-  });
-  afterAll(async () => {
-    await service?.close();
-    await store?.remove();
+  // All three hits in one quarter hour, so they land on one row.
+  const running = serviceOnFreshStore(POSTGRES_STORE, {
+    clock: new TestClock(new Date('2026-03-20T12:05:00Z')),
   });
 
   it('answers 503 and counts none of its hits', async () => {
-    const client = new pg.Client({ connectionString: store.databaseUrl });
+    const client = new pg.Client({ connectionString: running.store.databaseUrl });
     await client.connect();
     try {
       // The store itself refuses a third installation.
@@ -75,10 +49,10 @@ describe('a counter write the store refuses', () => {
     }
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await send(service.origin, 'GET', '/index/counter/1')).status);
+      statuses.push((await send(running.service.origin, 'GET', '/index/counter/1')).status);
     }
     expect(statuses).toEqual([200, 200, 503]);
-    const installs = await send(service.origin, 'GET', '/admin/api/installs?days=1', {
+    const installs = await send(running.service.origin, 'GET', '/admin/api/installs?days=1', {
       headers: bearer(),
     });
     expect(JSON.parse(installs.body)).toMatchObject({ days: [{ count: 2 }] });

@@ -1,4 +1,4 @@
-import { BOTH_STORES, type FreshStore } from '../../test_support/test_stores';
+import { BOTH_STORES } from '../../test_support/test_stores';
 import {
   bearer,
   putLink,
@@ -7,29 +7,21 @@ import {
   startTestService,
   TestClock,
   type TestService,
+  serviceOnFreshStore,
 } from '../../test_support/test_service';
 
 describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
-  let store: FreshStore;
-  let service: TestService;
   const clock = new TestClock(new Date('2026-03-20T12:00:00Z'));
 
-  beforeAll(async () => {
-    store = await kind.fresh();
-    service = await startTestService(store, { clock });
-  });
-  afterAll(async () => {
-    await service?.close();
-    await store?.remove();
-  });
+  const running = serviceOnFreshStore(kind, { clock });
 
   it('answers 503 before any address is set, then serves the address set through the API', async () => {
-    const before = await send(service.origin, 'GET', '/index/getapi');
+    const before = await send(running.service.origin, 'GET', '/index/getapi');
     expect(before.status).toBe(503);
 
-    const put = await setLink(service.origin, 'https://site.example/start?x=1');
+    const put = await setLink(running.service.origin, 'https://site.example/start?x=1');
     expect(put.status).toBe(200);
-    const link = await send(service.origin, 'GET', '/index/getapi');
+    const link = await send(running.service.origin, 'GET', '/index/getapi');
     expect(link.status).toBe(200);
     expect(link.body).toBe('{"data":[{"url":"https://site.example/start?x=1"}]}');
     expect(link.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -38,9 +30,11 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
 
   it('lists every change newest first with its time, and serves the newest', async () => {
     clock.time = new Date('2026-03-20T12:00:01Z');
-    await setLink(service.origin, 'https://second.example/');
+    await setLink(running.service.origin, 'https://second.example/');
     clock.time = new Date('2026-03-20T12:00:02Z');
-    const put = await setLink(service.origin, 'https://third.example/', { note: 'moved again' });
+    const put = await setLink(running.service.origin, 'https://third.example/', {
+      note: 'moved again',
+    });
     const by = 'admin';
     const expected = {
       url: 'https://third.example/',
@@ -73,10 +67,10 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
       total: 3,
     };
     expect(JSON.parse(put.body)).toEqual(expected);
-    const get = await send(service.origin, 'GET', '/admin/api/link', { headers: bearer() });
+    const get = await send(running.service.origin, 'GET', '/admin/api/link', { headers: bearer() });
     expect(get.status).toBe(200);
     expect(JSON.parse(get.body)).toEqual(expected);
-    expect((await send(service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
       '{"data":[{"url":"https://third.example/"}]}',
     );
   });
@@ -163,25 +157,31 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
         'نشانی بیش از اندازه بلند است (بیشینه ۲۰۴۸ نویسه).',
       ],
     ];
-    const before = await send(service.origin, 'GET', '/admin/api/link', { headers: bearer() });
+    const before = await send(running.service.origin, 'GET', '/admin/api/link', {
+      headers: bearer(),
+    });
     for (const [name, url, message] of cases) {
-      const answer = await putLink(service.origin, { url });
+      const answer = await putLink(running.service.origin, { url });
       expect({ name, status: answer.status, body: JSON.parse(answer.body) }).toEqual({
         name,
         status: 400,
         body: { error: message },
       });
     }
-    const after = await send(service.origin, 'GET', '/admin/api/link', { headers: bearer() });
+    const after = await send(running.service.origin, 'GET', '/admin/api/link', {
+      headers: bearer(),
+    });
     expect(after.body).toBe(before.body);
-    expect((await send(service.origin, 'GET', '/index/getapi')).body).toContain('third.example');
+    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toContain(
+      'third.example',
+    );
   });
 
   it('accepts an address of exactly 2048 characters', async () => {
     const url = `https://long.example/${'a'.repeat(2048 - 'https://long.example/'.length)}`;
     expect(url).toHaveLength(2048);
-    expect((await setLink(service.origin, url)).status).toBe(200);
-    await setLink(service.origin, 'https://third.example/');
+    expect((await setLink(running.service.origin, url)).status).toBe(200);
+    await setLink(running.service.origin, 'https://third.example/');
   });
 
   it('answers 401 to a missing or wrong token on every call, and changes nothing', async () => {
@@ -202,7 +202,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
       // A new minute for each kind, so these few wrong tokens stay under the lock-out.
       clock.time = new Date(clock.time.getTime() + 61_000);
       for (const [method, path, body] of calls) {
-        const answer = await send(service.origin, method, path, {
+        const answer = await send(running.service.origin, method, path, {
           headers: { ...headers, 'content-type': 'application/json' },
           body,
         });
@@ -222,7 +222,9 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
         expect(answer.headers['set-cookie']).toBeUndefined();
       }
     }
-    expect((await send(service.origin, 'GET', '/index/getapi')).body).toContain('third.example');
+    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toContain(
+      'third.example',
+    );
   });
 
   it('gives bad requests a clear error and changes nothing', async () => {
@@ -339,32 +341,37 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
       ],
     ];
     for (const [name, method, path, headers, body, status, message] of cases) {
-      const answer = await send(service.origin, method, path, { headers, body });
+      const answer = await send(running.service.origin, method, path, { headers, body });
       expect({ name, status: answer.status, body: JSON.parse(answer.body) }).toEqual({
         name,
         status,
         body: { error: message },
       });
     }
-    expect((await send(service.origin, 'GET', '/index/getapi')).body).toContain('third.example');
+    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toContain(
+      'third.example',
+    );
   });
 
   it('counts installations per UTC day, with every day of the range and zeros included', async () => {
     const hit = async (iso: string) => {
       clock.time = new Date(iso);
-      const answer = await send(service.origin, 'GET', '/index/counter/1');
+      const answer = await send(running.service.origin, 'GET', '/index/counter/1');
       expect(answer.status).toBe(200);
     };
     await hit('2026-03-18T10:00:00Z');
     await hit('2026-03-19T23:59:59.999Z');
     await hit('2026-03-19T23:59:59.999Z');
     await hit('2026-03-20T00:00:00.000Z');
-    expect((await send(service.origin, 'HEAD', '/index/counter/1')).status).toBe(404);
+    expect((await send(running.service.origin, 'HEAD', '/index/counter/1')).status).toBe(404);
     clock.time = new Date('2026-03-20T00:00:01Z');
     const installs = async (query: string) =>
       JSON.parse(
-        (await send(service.origin, 'GET', `/admin/api/installs${query}`, { headers: bearer() }))
-          .body,
+        (
+          await send(running.service.origin, 'GET', `/admin/api/installs${query}`, {
+            headers: bearer(),
+          })
+        ).body,
       ) as { timeZone: string; days: { day: string; count: number }[] };
 
     expect(await installs('?days=4')).toEqual({
@@ -433,7 +440,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
   });
 
   it('leads /admin/ to /admin', async () => {
-    const answer = await send(service.origin, 'GET', '/admin/');
+    const answer = await send(running.service.origin, 'GET', '/admin/');
     expect({ status: answer.status, location: answer.headers.location }).toEqual({
       status: 301,
       location: '/admin',
@@ -441,12 +448,12 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
   });
 
   it('answers the health check, to GET and to HEAD', async () => {
-    const answer = await send(service.origin, 'GET', '/healthz');
+    const answer = await send(running.service.origin, 'GET', '/healthz');
     expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({
       status: 200,
       body: { status: 'ok' },
     });
-    const head = await send(service.origin, 'HEAD', '/healthz');
+    const head = await send(running.service.origin, 'HEAD', '/healthz');
     expect({ status: head.status, body: head.body }).toEqual({ status: 200, body: '' });
   });
 });

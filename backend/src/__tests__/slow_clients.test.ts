@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 
-import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
-import { startTestService, type TestService } from '../../test_support/test_service';
+import { PGLITE_STORE } from '../../test_support/test_stores';
+import { serviceOnFreshStore } from '../../test_support/test_service';
 
 // A request must have fully arrived within this; a slower sender is cut off.
 const REQUEST_LIMIT_MS = 10_000;
@@ -9,20 +9,10 @@ const REQUEST_LIMIT_MS = 10_000;
 const SLACK_MS = 1_500;
 
 describe('a client that sends its headers slowly', () => {
-  let store: FreshStore;
-  let service: TestService;
-
-  beforeAll(async () => {
-    store = await PGLITE_STORE.fresh();
-    service = await startTestService(store);
-  });
-  afterAll(async () => {
-    await service?.close();
-    await store?.remove();
-  });
+  const running = serviceOnFreshStore(PGLITE_STORE);
 
   it('is cut off once 10 s have passed, however steadily it trickles', async () => {
-    const { port } = new URL(service.origin);
+    const { port } = new URL(running.service.origin);
     const socket = connect(Number(port), '127.0.0.1');
     const started = Date.now();
     await new Promise((resolve) => socket.once('connect', resolve));

@@ -1,4 +1,4 @@
-import { BOTH_STORES, type FreshStore } from '../../test_support/test_stores';
+import { BOTH_STORES } from '../../test_support/test_stores';
 import {
   getJson,
   putLink,
@@ -7,11 +7,12 @@ import {
   setLink,
   startTestService,
   TestClock,
-  type TestService,
+  serviceOnFreshStore,
 } from '../../test_support/test_service';
 import {
   makeCertificate,
   startHttpsServer,
+  type TestCertificate,
   type TestHttpsServer,
 } from '../../test_support/test_tls';
 
@@ -28,32 +29,28 @@ const PRIVATE =
   'نشانی به شبکهٔ داخلی اشاره می‌کند (localhost، ‎.local، loopback، خصوصی یا link-local) و پذیرفته نیست.';
 
 describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
-  let store: FreshStore;
-  let service: TestService;
+  let certificate: TestCertificate;
   let site: TestHttpsServer;
   const clock = new TestClock(new Date('2026-05-01T08:00:00Z'));
 
   beforeAll(async () => {
-    store = await kind.fresh();
-    const certificate = await makeCertificate(['127.0.0.1']);
+    certificate = await makeCertificate(['127.0.0.1']);
     site = await startHttpsServer(certificate, (_request, response) => response.end('ok'));
-    service = await startTestService(store, {
-      clock,
-      settings: { allowPrivateAddresses: true },
-      network: { trustedCertificates: [certificate.cert] },
-    });
   }, 60_000);
+  const running = serviceOnFreshStore(kind, () => ({
+    clock,
+    settings: { allowPrivateAddresses: true },
+    network: { trustedCertificates: [certificate.cert] },
+  }));
   afterAll(async () => {
-    await service?.close();
     await site?.close();
-    await store?.remove();
   });
 
   const state = async (query = '') =>
-    (await getJson<LinkState>(service.origin, `/admin/api/link${query}`)).body;
+    (await getJson<LinkState>(running.service.origin, `/admin/api/link${query}`)).body;
 
   it('probes an address through the API and answers the result', async () => {
-    const answer = await sendJson(service.origin, 'POST', '/admin/api/probe', {
+    const answer = await sendJson(running.service.origin, 'POST', '/admin/api/probe', {
       url: `https://127.0.0.1:${site.port}/`,
     });
     expect(answer.status).toBe(200);
@@ -64,7 +61,7 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       error: null,
       certificate: { subject: '127.0.0.1' },
     });
-    const refused = await sendJson(service.origin, 'POST', '/admin/api/probe', {
+    const refused = await sendJson(running.service.origin, 'POST', '/admin/api/probe', {
       url: 'http://x.example/',
     });
     expect(JSON.parse(refused.body)).toMatchObject({
@@ -76,7 +73,7 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
 
   it('changes only from the version the operator saw; a stale one gets 409 with the newer address', async () => {
     expect(await state()).toMatchObject({ url: '', version: 0, changes: [] });
-    const first = await putLink(service.origin, {
+    const first = await putLink(running.service.origin, {
       url: 'https://one.example/',
       expectedVersion: 0,
       note: '  first site  ',
@@ -88,7 +85,7 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       changes: [{ version: 1, url: 'https://one.example/', note: 'first site', by: 'admin' }],
     });
     // A second page still open at version 0.
-    const stale = await putLink(service.origin, {
+    const stale = await putLink(running.service.origin, {
       url: 'https://two.example/',
       expectedVersion: 0,
     });
@@ -101,7 +98,8 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
     });
     // A version from the future is as stale as one from the past.
     expect(
-      (await putLink(service.origin, { url: 'https://two.example/', expectedVersion: 7 })).status,
+      (await putLink(running.service.origin, { url: 'https://two.example/', expectedVersion: 7 }))
+        .status,
     ).toBe(409);
     expect((await state()).version).toBe(1);
   });
@@ -140,7 +138,7 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       ],
     ];
     for (const [name, body, status, error] of cases) {
-      const answer = await putLink(service.origin, body);
+      const answer = await putLink(running.service.origin, body);
       expect({ name, status: answer.status, body: JSON.parse(answer.body) }).toEqual({
         name,
         status,
@@ -148,13 +146,15 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       });
     }
     expect((await state()).total).toBe(1);
-    const exact = await setLink(service.origin, 'https://two.example/', { note: 'n'.repeat(200) });
+    const exact = await setLink(running.service.origin, 'https://two.example/', {
+      note: 'n'.repeat(200),
+    });
     expect(exact.status).toBe(200);
   });
 
   it('pages the history 50 at a time, newest first, and never answers all of it', async () => {
     // Straight into the store: a thousand changes through the API would only be slower.
-    await service.db.query(
+    await running.service.db.query(
       `INSERT INTO link_changes (url, at, note, by_name)
        SELECT 'https://old' || n || '.example/', $1::timestamptz - n * interval '1 minute', NULL, 'admin'
        FROM generate_series(1, 1000) AS n`,
@@ -176,13 +176,13 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
     expect((await state('?page=22')).changes).toEqual([]);
     // One page of 50 rows, not 1002.
     const body = (
-      await send(service.origin, 'GET', '/admin/api/link', {
+      await send(running.service.origin, 'GET', '/admin/api/link', {
         headers: { authorization: 'Bearer test-operator-token-0123456789' },
       })
     ).body;
     expect(body.length).toBeLessThan(20_000);
     for (const page of ['0', '-1', 'x', '1.5']) {
-      const answer = await getJson(service.origin, `/admin/api/link?page=${page}`);
+      const answer = await getJson(running.service.origin, `/admin/api/link?page=${page}`);
       expect({ page, ...answer }).toEqual({
         page,
         status: 400,
@@ -190,13 +190,13 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       });
     }
     // Back to a short history for the tests after this one.
-    await service.db.query("DELETE FROM link_changes WHERE url LIKE 'https://old%'");
+    await running.service.db.query("DELETE FROM link_changes WHERE url LIKE 'https://old%'");
   });
 
   it('makes a scheduled switch at its time once, recorded with its note and who set it', async () => {
     clock.time = new Date('2026-05-01T06:00:00Z');
     const add = (body: Record<string, unknown>) =>
-      sendJson(service.origin, 'POST', '/admin/api/schedule', body);
+      sendJson(running.service.origin, 'POST', '/admin/api/schedule', body);
     const refusals: [string, Record<string, unknown>, string][] = [
       [
         'a past time',
@@ -250,21 +250,26 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
     ) as { id: string };
     expect(
       (
-        await send(service.origin, 'DELETE', `/admin/api/schedule/${cancelled.id}`, {
+        await send(running.service.origin, 'DELETE', `/admin/api/schedule/${cancelled.id}`, {
           headers: { authorization: 'Bearer test-operator-token-0123456789' },
         })
       ).status,
     ).toBe(200);
-    const again = await send(service.origin, 'DELETE', `/admin/api/schedule/${cancelled.id}`, {
-      headers: { authorization: 'Bearer test-operator-token-0123456789' },
-    });
+    const again = await send(
+      running.service.origin,
+      'DELETE',
+      `/admin/api/schedule/${cancelled.id}`,
+      {
+        headers: { authorization: 'Bearer test-operator-token-0123456789' },
+      },
+    );
     expect({ status: again.status, body: JSON.parse(again.body) }).toEqual({
       status: 404,
       body: { error: 'چنین جابه‌جایی در انتظاری نیست (شاید انجام یا لغو شده است).' },
     });
     const pending = (
       await getJson<{ pending: { url: string; at: string; note: string | null; by: string }[] }>(
-        service.origin,
+        running.service.origin,
         '/admin/api/schedule',
       )
     ).body.pending;
@@ -289,8 +294,8 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
     // Counted before the clock moves: the service's own timer may make the switch at any moment after.
     const before = (await state()).total;
     clock.time = new Date('2026-05-01T09:00:00Z');
-    await Promise.all([service.runSchedule(), service.runSchedule()]);
-    await service.runSchedule();
+    await Promise.all([running.service.runSchedule(), running.service.runSchedule()]);
+    await running.service.runSchedule();
     const after = await state();
     expect(after.total).toBe(before + 1);
     expect(after.changes[0]).toMatchObject({
@@ -299,11 +304,12 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       by: 'admin',
       at: '2026-05-01T09:00:00.000Z',
     });
-    expect((await send(service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
       '{"data":[{"url":"https://later.example/"}]}',
     );
     expect(
-      (await getJson<{ pending: unknown[] }>(service.origin, '/admin/api/schedule')).body.pending,
+      (await getJson<{ pending: unknown[] }>(running.service.origin, '/admin/api/schedule')).body
+        .pending,
     ).toHaveLength(1);
   });
 });

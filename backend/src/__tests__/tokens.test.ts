@@ -10,7 +10,7 @@ import {
   startTestService,
   TestClock,
   TEST_TOKEN,
-  type TestService,
+  serviceOnFreshStore,
 } from '../../test_support/test_service';
 
 const FORBIDDEN = 'این توکن فقط اجازهٔ دیدن دارد؛ تغییر، زمان‌بندی و لغو با توکن اپراتور ممکن است.';
@@ -19,22 +19,13 @@ const UNAUTHORIZED = 'توکن نادرست است یا فرستاده نشده 
 const TOO_MANY = 'تلاش‌های نادرست بسیار بود؛ یک دقیقه دیگر دوباره بکوشید.';
 
 describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
-  let store: FreshStore;
-  let service: TestService;
   const clock = new TestClock(new Date('2026-07-01T10:00:00Z'));
   const tokens: Record<string, string> = {};
 
-  beforeAll(async () => {
-    store = await kind.fresh();
-    service = await startTestService(store, { clock });
-  });
-  afterAll(async () => {
-    await service?.close();
-    await store?.remove();
-  });
+  const running = serviceOnFreshStore(kind, { clock });
 
   const addToken = (body: unknown, token = TEST_TOKEN) =>
-    sendJson(service.origin, 'POST', '/admin/api/tokens', body, token);
+    sendJson(running.service.origin, 'POST', '/admin/api/tokens', body, token);
 
   it('answers a new token once and stores only its hash', async () => {
     for (const [name, role] of [
@@ -47,7 +38,7 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
       expect(body).toEqual({ name, role, token: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) });
       tokens[name] = body.token;
     }
-    const stored = await service.db.query<{ name: string; sha256: string }>(
+    const stored = await running.service.db.query<{ name: string; sha256: string }>(
       'SELECT name, sha256 FROM api_tokens ORDER BY name',
     );
     expect(stored).toEqual([
@@ -64,9 +55,9 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
           .digest('hex'),
       },
     ]);
-    expect(JSON.stringify(await service.db.query('SELECT * FROM api_tokens'))).not.toContain(
-      tokens.ops,
-    );
+    expect(
+      JSON.stringify(await running.service.db.query('SELECT * FROM api_tokens')),
+    ).not.toContain(tokens.ops);
   });
 
   it('refuses a bad name, a bad role, the name admin and a name in use', async () => {
@@ -111,13 +102,16 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
       '/admin/api/installs',
       '/admin/api/me',
     ]) {
-      expect({ path, status: (await getJson(service.origin, path, viewer)).status }).toEqual({
+      expect({
+        path,
+        status: (await getJson(running.service.origin, path, viewer)).status,
+      }).toEqual({
         path,
         status: 200,
       });
     }
     const probe = await sendJson(
-      service.origin,
+      running.service.origin,
       'POST',
       '/admin/api/probe',
       { url: 'https://localhost/' },
@@ -137,7 +131,7 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
       ['DELETE', '/admin/api/tokens/ops', undefined, ADMIN_ONLY],
     ];
     for (const [method, path, body, error] of refused) {
-      const answer = await send(service.origin, method, path, {
+      const answer = await send(running.service.origin, method, path, {
         headers:
           body === undefined
             ? bearer(viewer)
@@ -151,24 +145,28 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
         body: { error },
       });
     }
-    expect((await getJson<{ total: number }>(service.origin, '/admin/api/link')).body.total).toBe(
-      0,
-    );
+    expect(
+      (await getJson<{ total: number }>(running.service.origin, '/admin/api/link')).body.total,
+    ).toBe(0);
   });
 
   it('lets an operator change and schedule under its own name, but not manage tokens', async () => {
     const ops = tokens.ops ?? '';
     expect(
-      (await setLink(service.origin, 'https://ops.example/', { token: ops, note: 'by ops' }))
-        .status,
+      (
+        await setLink(running.service.origin, 'https://ops.example/', {
+          token: ops,
+          note: 'by ops',
+        })
+      ).status,
     ).toBe(200);
     const history = await getJson<{ changes: { by: string; note: string }[] }>(
-      service.origin,
+      running.service.origin,
       '/admin/api/link',
     );
     expect(history.body.changes[0]).toMatchObject({ by: 'ops', note: 'by ops' });
     const scheduled = await sendJson(
-      service.origin,
+      running.service.origin,
       'POST',
       '/admin/api/schedule',
       { url: 'https://later.example/', at: '2026-07-02T10:00:00Z' },
@@ -176,7 +174,7 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
     );
     expect(JSON.parse(scheduled.body)).toMatchObject({ by: 'ops' });
     expect((await addToken({ name: 'other', role: 'viewer' }, ops)).status).toBe(403);
-    expect((await getJson(service.origin, '/admin/api/me', ops)).body).toEqual({
+    expect((await getJson(running.service.origin, '/admin/api/me', ops)).body).toEqual({
       name: 'ops',
       role: 'operator',
       allowPrivateAddresses: false,
@@ -184,7 +182,7 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
   });
 
   it('lists names, roles and last use, and ends a revoked token at once', async () => {
-    const list = await getJson<{ tokens: unknown[] }>(service.origin, '/admin/api/tokens');
+    const list = await getJson<{ tokens: unknown[] }>(running.service.origin, '/admin/api/tokens');
     expect(list.body.tokens).toEqual([
       {
         name: 'ops',
@@ -199,16 +197,16 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
         lastUsedAt: '2026-07-01T10:00:00.000Z',
       },
     ]);
-    const revoked = await send(service.origin, 'DELETE', '/admin/api/tokens/watcher', {
+    const revoked = await send(running.service.origin, 'DELETE', '/admin/api/tokens/watcher', {
       headers: bearer(),
     });
     expect({ status: revoked.status, body: JSON.parse(revoked.body) }).toEqual({
       status: 200,
       body: { revoked: 'watcher' },
     });
-    const after = await getJson(service.origin, '/admin/api/link', tokens.watcher);
+    const after = await getJson(running.service.origin, '/admin/api/link', tokens.watcher);
     expect(after).toEqual({ status: 401, body: { error: UNAUTHORIZED } });
-    const again = await send(service.origin, 'DELETE', '/admin/api/tokens/watcher', {
+    const again = await send(running.service.origin, 'DELETE', '/admin/api/tokens/watcher', {
       headers: bearer(),
     });
     expect({ status: again.status, body: JSON.parse(again.body) }).toEqual({

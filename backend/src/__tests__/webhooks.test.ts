@@ -1,19 +1,14 @@
 import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 
-import { freePort } from '../../test_support/free_port';
-import {
-  BOTH_STORES,
-  PGLITE_STORE,
-  POSTGRES_STORE,
-  type FreshStore,
-} from '../../test_support/test_stores';
+import { freePort } from '../../../demo/free_port';
+import { BOTH_STORES, PGLITE_STORE, POSTGRES_STORE } from '../../test_support/test_stores';
 import {
   sendJson,
   setLink,
   startTestService,
   TestClock,
-  type TestService,
+  serviceOnFreshStore,
 } from '../../test_support/test_service';
 
 const SECRET = 'webhook-secret-for-tests';
@@ -60,36 +55,32 @@ class Receiver {
 const hmac = (body: string) => `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`;
 
 describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
-  let store: FreshStore;
-  let service: TestService;
   let steady: Receiver;
   let flaky: Receiver;
   const clock = new TestClock(new Date('2026-08-01T10:00:00Z'));
 
   beforeAll(async () => {
-    store = await kind.fresh();
     steady = await new Receiver().start();
     flaky = await new Receiver([500]).start();
-    service = await startTestService(store, {
-      clock,
-      settings: {
-        allowPrivateAddresses: true,
-        webhookUrls: [steady.url, flaky.url],
-        webhookSecret: SECRET,
-      },
-    });
   });
+  const running = serviceOnFreshStore(kind, () => ({
+    clock,
+    settings: {
+      allowPrivateAddresses: true,
+      webhookUrls: [steady.url, flaky.url],
+      webhookSecret: SECRET,
+    },
+  }));
+  // Declared after the service's, so the service is closed first.
   afterAll(async () => {
-    await service?.close();
     await steady?.close();
     await flaky?.close();
-    await store?.remove();
   });
 
   it('posts each change, signed, to every URL; a failed one is retried later, each delivered once', async () => {
-    await setLink(service.origin, 'https://first.example/');
-    await setLink(service.origin, 'https://second.example/', { note: 'new domain' });
-    await service.runWebhooks();
+    await setLink(running.service.origin, 'https://first.example/');
+    await setLink(running.service.origin, 'https://second.example/', { note: 'new domain' });
+    await running.service.runWebhooks();
     const expected = [
       {
         event: 'link.changed',
@@ -120,11 +111,11 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
     }
     // The flaky one refused its first delivery; the other went through.
     expect(flaky.deliveries).toHaveLength(2);
-    await service.runWebhooks();
+    await running.service.runWebhooks();
     expect(flaky.deliveries).toHaveLength(2);
 
     clock.time = new Date(clock.time.getTime() + 5_000);
-    await service.runWebhooks();
+    await running.service.runWebhooks();
     expect(flaky.deliveries).toHaveLength(3);
     const delivered = flaky.deliveries
       .filter((_d, i) => i > 0)
@@ -132,20 +123,20 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
     expect(delivered.sort(byVersion)).toEqual(expected);
 
     clock.time = new Date(clock.time.getTime() + 3600_000);
-    await service.runWebhooks();
+    await running.service.runWebhooks();
     expect([steady.deliveries.length, flaky.deliveries.length]).toEqual([2, 3]);
   });
 
   it('tells of a scheduled switch with its note and who set it', async () => {
     const at = new Date(clock.time.getTime() + 60_000).toISOString();
-    await sendJson(service.origin, 'POST', '/admin/api/schedule', {
+    await sendJson(running.service.origin, 'POST', '/admin/api/schedule', {
       url: 'https://scheduled.example/',
       at,
       note: 'at night',
     });
     clock.time = new Date(clock.time.getTime() + 61_000);
-    await service.runSchedule();
-    await service.runWebhooks();
+    await running.service.runSchedule();
+    await running.service.runWebhooks();
     expect(JSON.parse(steady.deliveries[2]?.body ?? '{}')).toMatchObject({
       url: 'https://scheduled.example/',
       previous: 'https://second.example/',

@@ -97,6 +97,27 @@ export function adminApiRoutes(deps: AdminApiDeps) {
     return false;
   };
 
+  /** The operator's body of a new address and its note; null when refused, the refusal sent. */
+  const addressChange = (request: FastifyRequest, reply: FastifyReply) => {
+    if (!allowed(request, reply, 'operator')) return null;
+    const body = bodyObject(request);
+    if (!body) {
+      void reply.code(400).send({ error: MESSAGES.bodyNotObject });
+      return null;
+    }
+    const check = checkAddress(body['url'], deps.allowPrivateAddresses);
+    if (!check.ok) {
+      void reply.code(400).send({ error: check.error });
+      return null;
+    }
+    const note = parseNote(body['note']);
+    if (note === undefined) {
+      void reply.code(400).send({ error: MESSAGES.noteTooLong });
+      return null;
+    }
+    return { body, url: check.url, note };
+  };
+
   const linkState = async (page: number) => {
     const [current, history] = await Promise.all([links.current(), links.page(page)]);
     return {
@@ -145,19 +166,15 @@ export function adminApiRoutes(deps: AdminApiDeps) {
     });
 
     app.put('/link', async (request, reply) => {
-      if (!allowed(request, reply, 'operator')) return reply;
-      const body = bodyObject(request);
-      if (!body) return reply.code(400).send({ error: MESSAGES.bodyNotObject });
-      const check = checkAddress(body['url'], deps.allowPrivateAddresses);
-      if (!check.ok) return reply.code(400).send({ error: check.error });
-      const note = parseNote(body['note']);
-      if (note === undefined) return reply.code(400).send({ error: MESSAGES.noteTooLong });
+      const change = addressChange(request, reply);
+      if (!change) return reply;
+      const { body, url, note } = change;
       const expected = body['expectedVersion'];
       if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0) {
         return reply.code(400).send({ error: MESSAGES.versionMissing });
       }
       const outcome = await links.change({
-        url: check.url,
+        url,
         note,
         by: callerOf(request).name,
         at: clock.now(),
@@ -190,13 +207,9 @@ export function adminApiRoutes(deps: AdminApiDeps) {
     app.get('/schedule', async () => ({ pending: await schedule.pending() }));
 
     app.post('/schedule', async (request, reply) => {
-      if (!allowed(request, reply, 'operator')) return reply;
-      const body = bodyObject(request);
-      if (!body) return reply.code(400).send({ error: MESSAGES.bodyNotObject });
-      const check = checkAddress(body['url'], deps.allowPrivateAddresses);
-      if (!check.ok) return reply.code(400).send({ error: check.error });
-      const note = parseNote(body['note']);
-      if (note === undefined) return reply.code(400).send({ error: MESSAGES.noteTooLong });
+      const change = addressChange(request, reply);
+      if (!change) return reply;
+      const { body, url, note } = change;
       const at = parseIsoTime(body['at']);
       if (!at) {
         return reply.code(400).send({ error: MESSAGES.scheduleBadTime });
@@ -210,7 +223,7 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       }
       try {
         const added = await schedule.add({
-          url: check.url,
+          url,
           at,
           note,
           by: callerOf(request).name,

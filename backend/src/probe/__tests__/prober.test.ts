@@ -1,6 +1,6 @@
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 
-import { freePort } from '../../../test_support/free_port';
+import { freePort } from '../../../../demo/free_port';
 import {
   makeCertificate,
   startHttpsServer,
