@@ -14,6 +14,7 @@ function status(url: string): Promise<number> {
   });
 }
 
+// Each start compiles the service first; on a loaded machine that alone can take most of a minute.
 describe('the link service of npm run stack', () => {
   let dataDir: string;
   let service: LinkServiceProcess | null = null;
@@ -46,11 +47,11 @@ describe('the link service of npm run stack', () => {
     expect(service.newToken).toBeNull();
     expect(await status(`${service.origin}/admin`)).toBe(200);
     expect(errors).toEqual([]);
-  });
+  }, 240_000);
 
   it('fails with the service own words when the folder is taken', async () => {
     const options = { port: 0, dataDir, onLine: () => undefined };
     service = await startLinkService(options);
     await expect(startLinkService(options)).rejects.toThrow(/link service ended:[\s\S]*in use/);
-  });
+  }, 240_000);
 });
