@@ -13,6 +13,7 @@ import { boxFiles } from '../src/platform/box_store/box_files';
 import type { BoxKey } from '../src/platform/box_store/box_key';
 import { RECOVERING_CORRUPTED_BOX_LINE } from '../src/platform/box_store/box_opener';
 import { BoxStore } from '../src/platform/box_store/box_store';
+import { seeded } from './seeded_random';
 
 const BOX = 'crash';
 const OPENED = 'opened';
@@ -97,18 +98,6 @@ function runChild(directory: string, start: number, random: () => number): Promi
       resolve({ completed, killedBeforeOpen: !lines.includes(OPENED) });
     });
   });
-}
-
-/** A small deterministic generator, so that a failing run can be repeated. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export async function runCrashTrials(options: {

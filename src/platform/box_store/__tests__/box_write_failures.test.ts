@@ -5,21 +5,11 @@ import type { BoxKey } from '../box_key';
 import type { AppendHandle } from '../file_system';
 import { NodeFileSystem } from '../node_file_system';
 import { makeTempBox } from './box_fixtures';
+import { seeded } from '../../../../scripts/seeded_random';
 
 const TRIALS = 150;
 const STORES_PER_TRIAL = 24;
 const KEYS: readonly BoxKey[] = [0, 1, 'a'];
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Appends that take a few turns and fail at random after writing part of their bytes. */
 class FlakyAppendFileSystem extends NodeFileSystem {

@@ -1,5 +1,5 @@
-import { act, screen } from '@testing-library/react-native/pure';
-import { Keyboard, type EmitterSubscription, type KeyboardEvent } from 'react-native';
+import { screen } from '@testing-library/react-native/pure';
+import type { KeyboardEvent } from 'react-native';
 import RNExitApp from 'react-native-exit-app';
 
 import {
@@ -8,40 +8,26 @@ import {
   renderAppOnWebScreen,
   installFakeTimersAndWindow,
 } from '../../../shell/__tests__/support/app_harness';
+import {
+  fakeKeyboard,
+  type KeyboardEventName,
+} from '../../../shell/__tests__/support/fake_keyboard';
 
 const LINK = 'https://site.example/home';
 const EXIT_HINT = 'برای خروج یک بار دیگر کلیک کنید';
 // Well inside the 1.5 s window of the first press.
 const SOON_MS = 300;
 
-// React Native's Keyboard module is where the native keyboard events enter JS; listeners are
-// kept here and called as the native side would call them.
-const listeners = new Map<string, Set<(event: KeyboardEvent) => void>>();
 const KEYBOARD_EVENT: KeyboardEvent = {
   duration: 0,
   easing: 'keyboard',
   endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
 };
 
-async function emitKeyboard(name: 'keyboardDidShow' | 'keyboardDidHide'): Promise<void> {
-  await act(async () => {
-    listeners.get(name)?.forEach((listener) => listener(KEYBOARD_EVENT));
-  });
-}
-
 installFakeTimersAndWindow();
-beforeEach(() => {
-  listeners.clear();
-  jest.mocked(RNExitApp.exitApp).mockClear();
-  jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener) => {
-    const set = listeners.get(name) ?? new Set();
-    listeners.set(name, set);
-    const entry = listener as (event: KeyboardEvent) => void;
-    set.add(entry);
-    return { remove: () => set.delete(entry) } as unknown as EmitterSubscription;
-  });
-});
-afterEach(() => jest.restoreAllMocks());
+beforeEach(() => jest.mocked(RNExitApp.exitApp).mockClear());
+const emit = fakeKeyboard();
+const emitKeyboard = (name: KeyboardEventName) => emit(name, KEYBOARD_EVENT);
 
 describe('the on-screen keyboard on the web screen', () => {
   it.each(['keyboardDidShow', 'keyboardDidHide'] as const)(

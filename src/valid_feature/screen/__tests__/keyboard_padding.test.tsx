@@ -1,11 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native/pure';
-import { Keyboard, type EmitterSubscription, type KeyboardEvent } from 'react-native';
 
 import {
   installFakeTimersAndWindow,
   renderAppOnWebScreen,
   styleOf,
 } from '../../../shell/__tests__/support/app_harness';
+import {
+  fakeKeyboard,
+  type KeyboardEventName,
+} from '../../../shell/__tests__/support/fake_keyboard';
 
 // The keyboard's events replaced where they enter JS (React Native's Keyboard module), and the
 // safe area's bottom inset (the navigation bar) set as the device would report it.
@@ -17,20 +20,11 @@ jest.mock('../../../platform/window_metrics', () => ({
   }),
 }));
 
-const listeners = new Map<string, Set<(event: KeyboardEvent) => void>>();
-
-async function emitKeyboard(
-  name: 'keyboardDidShow' | 'keyboardDidHide',
-  screenY = 0,
-  height = 0,
-): Promise<void> {
-  const event: KeyboardEvent = {
+function emitKeyboard(name: KeyboardEventName, screenY = 0, height = 0): Promise<void> {
+  return emit(name, {
     duration: 0,
     easing: 'keyboard',
     endCoordinates: { screenX: 0, screenY, width: 400, height },
-  };
-  await act(async () => {
-    listeners.get(name)?.forEach((listener) => listener(event));
   });
 }
 
@@ -45,17 +39,7 @@ async function layOutScreen(height: number): Promise<void> {
 const contentPadding = () => styleOf(screen.getByTestId('web-screen-content')).paddingBottom;
 
 installFakeTimersAndWindow();
-beforeEach(() => {
-  listeners.clear();
-  jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener) => {
-    const set = listeners.get(name) ?? new Set();
-    listeners.set(name, set);
-    const entry = listener as (event: KeyboardEvent) => void;
-    set.add(entry);
-    return { remove: () => set.delete(entry) } as unknown as EmitterSubscription;
-  });
-});
-afterEach(() => jest.restoreAllMocks());
+const emit = fakeKeyboard();
 
 describe('the web screen and the on-screen keyboard', () => {
   it.each<[string, number, number, number]>([
