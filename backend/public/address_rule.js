@@ -31,8 +31,9 @@
       'نشانی به شبکهٔ داخلی اشاره می‌کند (localhost، ‎.local، loopback، خصوصی یا link-local) و پذیرفته نیست.',
   };
 
-  // Space, controls, line and paragraph separators, no-break spaces.
-  const SPACE_OR_CONTROL = /[\s\p{Cc}\p{Z}]/u;
+  // Space, controls, line and paragraph separators, no-break spaces, and a surrogate without its
+  // partner (which would be stored as U+FFFD).
+  const SPACE_OR_CONTROL = /[\s\p{Cc}\p{Cs}\p{Z}]/u;
   // Format characters (zero-width, direction marks, byte-order mark) and the blank-looking fillers.
   const INVISIBLE = /[\p{Cf}\u115f\u1160\u2800\u3164\uffa0\u034f\u180b-\u180d\ufe00-\ufe0f]/u;
   const LABEL_CHARS = /^[a-z0-9-]+$/;

@@ -7,6 +7,7 @@ import type { LinkCache } from './link_cache';
 import type { LinkStore } from './link_store';
 import type { Prober } from './probe/prober';
 import type { ScheduleStore } from './schedule/schedule_store';
+import type { FailureLog } from './store_watch/failure_log';
 import type { TokenStore } from './tokens/token_store';
 import { LIMITS } from './limits';
 import { MESSAGES } from './messages';
@@ -33,6 +34,8 @@ export interface AppDeps {
   readonly timeZone: string;
   readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
+  /** Where requests failed by the store are counted instead of logged one by one. */
+  readonly failures: FailureLog;
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {
@@ -62,7 +65,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }
     done();
   });
-  installErrorReplies(app, deps.logError);
+  installErrorReplies(app, deps.logError, deps.failures);
   void app.register(publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore));
   void app.register(
     adminPageRoutes({

@@ -1,6 +1,7 @@
 import { LINK_POLL_INTERVAL_MS } from './limits';
 import { LINK_CHANNEL, type LinkChange, type LinkStore } from './link_store';
 import type { SqlDatabase } from './store/sql_database';
+import { isStoreUnavailable } from './store/store_errors';
 
 /** The link answer as the app reads it: JSON text. */
 export function linkAnswerBody(url: string): string {
@@ -60,8 +61,9 @@ export class LinkCache {
           const current = await this.store.current();
           if (current) this.accept(current);
         } catch (error) {
-          // Keep serving the last known address while the store is away.
-          this.logError(`link refresh failed: ${error instanceof Error ? error.message : error}`);
+          // Keep serving the last known address while the store is away (its own lines tell).
+          if (!isStoreUnavailable(error))
+            this.logError(`link refresh failed: ${error instanceof Error ? error.message : error}`);
         }
       } while (this.again);
     })().finally(() => {

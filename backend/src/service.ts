@@ -28,6 +28,10 @@ import { runMigrations } from './store/migrations';
 import { PgliteDatabase } from './store/pglite_database';
 import { PostgresDatabase } from './store/postgres_database';
 import type { SqlDatabase } from './store/sql_database';
+import { STORE_FAILURES } from './store_watch/failure_kind';
+import { FailureLog } from './store_watch/failure_log';
+import { WatchedDatabase } from './store_watch/watched_database';
+import { WriteHealth } from './store_watch/write_health';
 
 export interface ServiceOutput {
   line(text: string): void;
@@ -60,8 +64,11 @@ export interface NetworkOverrides {
 export async function openDatabase(
   settings: Settings,
   output: ServiceOutput,
+  onConnectionLost: (message: string) => void = output.error,
 ): Promise<SqlDatabase> {
-  if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl, output.error);
+  if (settings.databaseUrl) {
+    return PostgresDatabase.open(settings.databaseUrl, output.error, onConnectionLost);
+  }
   const dataDir = path.resolve(settings.dataDir);
   await prepareDataFolder(dataDir);
   return PgliteDatabase.open(dataDir);
@@ -70,9 +77,19 @@ export async function openDatabase(
 // Kept out of a stop's time for the store's own close (its last checkpoint).
 const STORE_CLOSE_MS = 2_000;
 
+// A path that names no file is missing as a whole: the folder words of errnoWords do not apply.
+const PEM_ERRNO_WORDS: Record<string, string> = {
+  ENOENT: 'no such file',
+  EISDIR: 'a folder, not a file',
+};
+
 async function readPem(name: string, file: string): Promise<Buffer> {
   return readFile(file).catch((error: unknown) => {
-    throw new Error(`cannot read ${name} ${file}: ${errnoWords(error)}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    const words = code === undefined ? undefined : PEM_ERRNO_WORDS[code];
+    throw new Error(
+      `cannot read ${name} ${file}: ${words ? `${words} (${code})` : errnoWords(error)}`,
+    );
   });
 }
 
@@ -99,7 +116,16 @@ export async function startService(
     key: await readPem('TLS_KEY', settings.tls.keyPath),
     cert: await readPem('TLS_CERT', settings.tls.certPath),
   };
-  const db = await openDatabase(settings, output);
+  // Store failures come in floods: counted, and told in a few lines (store_watch/).
+  const failures = new FailureLog(output.error);
+  const writeHealth = new WriteHealth();
+  const db = new WatchedDatabase(
+    await openDatabase(settings, output, (message) =>
+      failures.failed(STORE_FAILURES.connections, message),
+    ),
+    failures,
+    writeHealth,
+  );
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
@@ -153,11 +179,15 @@ export async function startService(
       clock,
       allowPrivateAddresses: settings.allowPrivateAddresses,
       trustProxy: settings.trustProxy,
-      checkStore: (deadlineMs) => db.ping(deadlineMs),
+      checkStore: async (deadlineMs) => {
+        if (writeHealth.failing) throw new Error('the store is failing writes');
+        await db.ping(deadlineMs);
+      },
       tls,
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
+      failures,
     });
     try {
       await app.listen({ port: settings.port, host: settings.host });

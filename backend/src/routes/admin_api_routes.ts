@@ -15,6 +15,7 @@ import {
   SchedulePendingFull,
   type ScheduleStore,
 } from '../schedule/schedule_store';
+import { forbiddenCharacter } from '../text/free_text';
 import { tokenRequestFault } from '../tokens/token_rules';
 import {
   type Caller,
@@ -41,10 +42,14 @@ function parsePage(value: unknown): number | null {
   return typeof value === 'string' && /^[1-9]\d{0,8}$/.test(value) ? Number(value) : null;
 }
 
-/** Undefined when the note is not acceptable; null when there is none. */
-function parseNote(value: unknown): string | null | undefined {
+/** The note, or null when there is none; `{error}` when it is not acceptable. */
+function parseNote(value: unknown): string | null | { error: string } {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > LIMITS.noteLength) return undefined;
+  if (typeof value !== 'string' || value.length > LIMITS.noteLength) {
+    return { error: MESSAGES.noteTooLong };
+  }
+  const forbidden = forbiddenCharacter(value);
+  if (forbidden) return { error: `${MESSAGES.noteBadCharacter}${forbidden}` };
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
 }
@@ -111,8 +116,8 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       return null;
     }
     const note = parseNote(body['note']);
-    if (note === undefined) {
-      void reply.code(400).send({ error: MESSAGES.noteTooLong });
+    if (typeof note === 'object' && note !== null) {
+      void reply.code(400).send(note);
       return null;
     }
     return { body, url: check.url, note };
@@ -270,6 +275,10 @@ export function adminApiRoutes(deps: AdminApiDeps) {
 
     app.delete<{ Params: { name: string } }>('/tokens/:name', async (request, reply) => {
       if (!allowed(request, reply, 'admin')) return reply;
+      const forbidden = forbiddenCharacter(request.params.name);
+      if (forbidden) {
+        return reply.code(400).send({ error: `${MESSAGES.tokenNameBadCharacter}${forbidden}` });
+      }
       if (!(await tokens.revoke(request.params.name))) {
         return reply.code(404).send({ error: MESSAGES.tokenNotFound });
       }

@@ -1,7 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { MESSAGES } from '../messages';
-import { StoreUnavailableError } from '../store/deadline';
+import { isStoreUnavailable } from '../store/store_errors';
+import type { FailureLog } from '../store_watch/failure_log';
+import { failureKindOf } from '../store_watch/failure_kind';
+
+/** Requests failed by a store error that no watched call has classified are counted here. */
+const UNCLASSIFIED_STORE_FAILURE = 'store calls';
 
 // Fastify's own refusals, each with the operator's message.
 const FRAMEWORK_ERRORS: Record<string, { status: number; message: string }> = {
@@ -12,7 +17,11 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; message: string }> = {
 };
 
 /** Every refusal is `{"error": "<Persian message>"}` with a fitting status. */
-export function installErrorReplies(app: FastifyInstance, logError: (message: string) => void) {
+export function installErrorReplies(
+  app: FastifyInstance,
+  logError: (message: string) => void,
+  failures: FailureLog,
+) {
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: MESSAGES.notFound });
   });
@@ -26,9 +35,12 @@ export function installErrorReplies(app: FastifyInstance, logError: (message: st
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: `${MESSAGES.badRequest} (${error.code ?? status})` });
     }
-    // An outage fails many requests alike: one line each, without a stack that says nothing.
-    const detail = error instanceof StoreUnavailableError ? error.message : error.stack;
-    logError(`${request.method} ${request.url}: ${detail ?? error.message}`);
+    // An outage fails many requests alike: they are counted in its few lines, without stacks.
+    if (isStoreUnavailable(error)) {
+      failures.answered503(failureKindOf(error) ?? UNCLASSIFIED_STORE_FAILURE, error.message);
+    } else {
+      logError(`${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    }
     return reply.code(503).send({ error: MESSAGES.unavailable });
   });
 }

@@ -38,6 +38,11 @@ function toSwitch(row: ScheduleRow): ScheduledSwitch {
 
 const PENDING = 'done_at IS NULL AND cancelled_at IS NULL';
 
+// New switches from every instance take turns under this lock, so the count of pending ones and
+// the insert see the same rows and the cap holds however many instances add at once; the key is
+// this service's own, beside the address's.
+const SCHEDULE_ADD_LOCK_KEY = 7_140_011;
+
 export class SchedulePendingFull extends Error {}
 
 /**
@@ -58,6 +63,7 @@ export class ScheduleStore {
     now: Date;
   }): Promise<ScheduledSwitch> {
     return this.db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEDULE_ADD_LOCK_KEY]);
       const counted = await tx.query<{ total: string | number }>(
         `SELECT count(*) AS total FROM scheduled_switches WHERE ${PENDING}`,
       );

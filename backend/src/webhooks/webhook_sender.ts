@@ -68,6 +68,17 @@ interface OutboxRow {
   created_at: Date | string;
 }
 
+/** A delivery as the log names it: the target's path and query may hold a secret. */
+function logName(row: OutboxRow): string {
+  let origin: string;
+  try {
+    origin = new URL(row.target).origin;
+  } catch {
+    origin = 'an unreadable address';
+  }
+  return `webhook ${origin} (outbox ${row.id})`;
+}
+
 /**
  * Delivers the outbox. An instance claims due rows by pushing their next time past the lease, in
  * one statement that skips rows another instance holds, so each delivery has one sender.
@@ -116,14 +127,14 @@ export class WebhookSender {
     const now = this.clock.now();
     const next = new Date(now.getTime() + retryDelayMs(row.attempts));
     if (next.getTime() - new Date(row.created_at).getTime() > WEBHOOK_LIMITS.giveUpAfterMs) {
-      this.logError(`webhook ${row.target}: given up after ${row.attempts} attempts (${failure})`);
+      this.logError(`${logName(row)}: given up after ${row.attempts} attempts (${failure})`);
       await this.db.query(
         'UPDATE webhook_outbox SET given_up_at = $2, last_error = $3 WHERE id = $1',
         [row.id, now, failure],
       );
       return;
     }
-    this.logError(`webhook ${row.target}: attempt ${row.attempts} failed (${failure}); retrying`);
+    this.logError(`${logName(row)}: attempt ${row.attempts} failed (${failure}); retrying`);
     await this.db.query('UPDATE webhook_outbox SET next_at = $2, last_error = $3 WHERE id = $1', [
       row.id,
       next,
