@@ -12,7 +12,7 @@ interface Run {
   answeredInAll: number;
 }
 
-const count = (n: number) => n.toLocaleString('en-US');
+const requests = (n: number) => `${n.toLocaleString('en-US')} request${n === 1 ? '' : 's'}`;
 
 /**
  * Failures that come in floods (a store that is away fails every request alike) told in a few
@@ -31,30 +31,35 @@ export class FailureLog {
 
   /** A failure of `kind`; `detail` says what failed. */
   failed(kind: string, detail: string): void {
+    this.record(kind, detail);
+  }
+
+  /** A request answered 503 for a failure of `kind`. */
+  answered503(kind: string, detail: string): void {
+    const { run, started } = this.record(kind, detail);
+    run.answeredInAll++;
+    // One that starts a run is told by the run's first line.
+    if (!started) run.answered++;
+  }
+
+  private record(kind: string, detail: string): { run: Run; started: boolean } {
     const run = this.runs.get(kind);
     if (run) {
       run.failures++;
       run.lastDetail = detail;
-      return;
+      return { run, started: false };
     }
-    this.runs.set(kind, {
+    const fresh: Run = {
       since: this.now(),
       lastDetail: detail,
       failures: 0,
       answered: 0,
       answeredInAll: 0,
-    });
+    };
+    this.runs.set(kind, fresh);
     this.write(`${kind} failing: ${detail}`);
     this.timer ??= setInterval(() => this.summarise(), this.summaryMs).unref();
-  }
-
-  /** A request answered 503 for a failure of `kind`. */
-  answered503(kind: string, detail: string): void {
-    this.failed(kind, detail);
-    const run = this.runs.get(kind);
-    if (!run) return;
-    run.answered++;
-    run.answeredInAll++;
+    return { run: fresh, started: true };
   }
 
   /** `kind` works again: a failure of it under way ends. */
@@ -65,7 +70,7 @@ export class FailureLog {
     this.runs.delete(kind);
     const seconds = ((this.now() - run.since) / 1000).toFixed(1);
     this.write(
-      `${kind} working again after ${seconds} s; ${count(run.answeredInAll)} requests answered 503 meanwhile`,
+      `${kind} working again after ${seconds} s; ${requests(run.answeredInAll)} answered 503 meanwhile`,
     );
     if (this.runs.size === 0) this.stop();
   }
@@ -79,7 +84,7 @@ export class FailureLog {
     for (const [kind, run] of this.runs) {
       if (run.failures === 0 && run.answered === 0) continue;
       this.write(
-        `${kind} failing: ${count(run.answered)} requests answered 503 in the last ${this.summaryMs / 1000} s` +
+        `${kind} failing: ${requests(run.answered)} answered 503 in the last ${this.summaryMs / 1000} s` +
           ` (last: ${run.lastDetail})`,
       );
       run.failures = 0;
