@@ -3,10 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { MESSAGES } from '../messages';
 import { isStoreUnavailable } from '../store/store_errors';
 import type { FailureLog } from '../store_watch/failure_log';
-import { failureKindOf } from '../store_watch/failure_kind';
-
-/** Requests failed by a store error that no watched call has classified are counted here. */
-const UNCLASSIFIED_STORE_FAILURE = 'store calls';
+import { failureKindOf, STORE_FAILURES } from '../store_watch/failure_kind';
 
 // Fastify's own refusals, each with the operator's message.
 const FRAMEWORK_ERRORS: Record<string, { status: number; message: string }> = {
@@ -37,7 +34,7 @@ export function installErrorReplies(
     }
     // An outage fails many requests alike: they are counted in its few lines, without stacks.
     if (isStoreUnavailable(error)) {
-      failures.answered503(failureKindOf(error) ?? UNCLASSIFIED_STORE_FAILURE, error.message);
+      failures.answered503(failureKindOf(error) ?? STORE_FAILURES.calls, error.message);
     } else {
       logError(`${request.method} ${request.url}: ${error.stack ?? error.message}`);
     }

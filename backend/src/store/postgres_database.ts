@@ -49,7 +49,7 @@ export class PostgresDatabase implements SqlDatabase {
   static async open(
     url: string,
     logError: (message: string) => void,
-    onConnectionLost: (message: string) => void = logError,
+    onConnectionLost: (message: string) => void = (text) => logError(`database: ${text}`),
   ): Promise<PostgresDatabase> {
     const pool = new pg.Pool({
       connectionString: url,
@@ -60,12 +60,12 @@ export class PostgresDatabase implements SqlDatabase {
       onConnect: async (client) => {
         // A connection dropping while in use must end its requests (they get 503), never the
         // process: without a listener the client's 'error' event would be thrown.
-        client.on('error', (error) => onConnectionLost(`database: ${error.message}`));
+        client.on('error', (error) => onConnectionLost(error.message));
         await client.query(DURABLE_COMMITS);
       },
     });
     // An idle client losing its server must not end the process; the next query reconnects.
-    pool.on('error', (error) => onConnectionLost(`database: ${error.message}`));
+    pool.on('error', (error) => onConnectionLost(error.message));
     const db = new PostgresDatabase(url, pool, logError);
     try {
       await db.query('SELECT 1');

@@ -4,6 +4,8 @@ export const STORE_FAILURES = {
   writes: 'store writes',
   /** The driver's own reports of connections lost; they end with the next call that works. */
   connections: 'database connections',
+  /** A store error that reached a request without passing a watched call. */
+  calls: 'store calls',
 } as const;
 
 export type StoreFailureKind = (typeof STORE_FAILURES)[keyof typeof STORE_FAILURES];

@@ -103,5 +103,6 @@ export class WatchedDatabase implements SqlDatabase {
     }
     this.log.worked(STORE_FAILURES.reads);
     this.log.worked(STORE_FAILURES.connections);
+    this.log.worked(STORE_FAILURES.calls);
   }
 }
