@@ -79,10 +79,11 @@ describe('the log while a PostgreSQL server is away', () => {
     await sleep(500);
     await traffic.stop();
     // Reads end their run at the next read, which the address's poll makes within a second;
-    // notifications are tried again every second.
+    // notifications are tried again every second; a write run ends with the next counted hit.
     await until(
       'the end of every run',
       async () =>
+        traffic.statuses.push((await send(service.origin, 'GET', '/index/counter/1')).status) > 0 &&
         service.errors.includes('database: notifications resumed') &&
         service.errors.filter((line) => / failing: /.test(line) && !/ in the last /.test(line))
           .length === service.errors.filter((line) => / working again after /.test(line)).length,
