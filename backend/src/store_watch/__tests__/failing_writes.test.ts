@@ -14,6 +14,12 @@ const ALLOW_WRITES = [
   'DROP TRIGGER refuse_writes ON install_buckets',
   'DROP FUNCTION refuse_writes',
 ];
+// A fault of the SQL, not of the store: an error raised by the code (SQLSTATE P0001).
+const FAULTY_WRITES = [
+  `CREATE FUNCTION refuse_writes() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN RAISE EXCEPTION 'a fault in the trigger'; END $$`,
+  REFUSE_WRITES[1] ?? '',
+];
 
 // What readiness and the log promise, as the operator reads them.
 const READY = { status: 200, body: { status: 'ok' } };
@@ -64,5 +70,22 @@ describe.each(BOTH_STORES)('writes that fail on the %s', (_name, kind) => {
         ),
       ),
     ]);
+  });
+
+  it('that are not the store’s availability are logged with their stack and leave readiness up', async () => {
+    const linesBefore = running.service.errors.length;
+    await run(FAULTY_WRITES);
+    try {
+      expect(await hit()).toBe(503);
+      expect(await health()).toEqual(READY);
+    } finally {
+      await run(ALLOW_WRITES);
+    }
+    expect(await hit()).toBe(200);
+    const lines = running.service.errors.slice(linesBefore);
+    expect(lines).toEqual([
+      expect.stringMatching(/^GET \/index\/counter\/1: .*a fault in the trigger/),
+    ]);
+    expect(lines[0]).toMatch(/\n\s+at /);
   });
 });
