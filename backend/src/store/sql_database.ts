@@ -19,7 +19,7 @@ export interface TransactionOptions {
 
 export interface SqlDatabase extends SqlQueries {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs `work` in one transaction on one connection; a throw rolls it back and is rethrown as it was. */
+  /** Runs `work` in one transaction on one connection; a throw rolls it back, rethrown as is. */
   transaction<T>(work: (tx: SqlQueries) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Resolves once the store answers a trivial query within `deadlineMs`; throws otherwise. */
   ping(deadlineMs: number): Promise<void>;
