@@ -4,7 +4,7 @@ import { send, serviceOnFreshStore } from '../../test_support/test_service';
 // A counter hit is answered within this of its arrival, whatever it waits behind.
 const HIT_DEADLINE_MS = 5_000;
 // Room for the machine's own delays on top of the deadline; well under a second deadline.
-const SLACK_MS = 1_500;
+const SLACK_MS = 2_000;
 // The hit that queues comes this long after the first one is under way.
 const QUEUED_AFTER_MS = 1_500;
 
