@@ -146,6 +146,7 @@ export async function startService(
       prober: new Prober({
         allowPrivateAddresses: settings.allowPrivateAddresses,
         resolve: network.resolve ?? systemResolver,
+        log: output.error,
         ...(network.trustedCertificates
           ? { trustedCertificates: network.trustedCertificates }
           : {}),
