@@ -344,6 +344,26 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
         400,
         'مقدار days باید عددی درست از ۱ تا ۳۶۶ باشد.',
       ],
+      // The router's own refusal of a path part longer than it keeps.
+      [
+        'an overlong path part',
+        'DELETE',
+        `/admin/api/tokens/${'n'.repeat(101)}`,
+        bearer(),
+        undefined,
+        414,
+        'نشانی درخواست بیش از اندازه بلند است.',
+      ],
+      // Node's own refusal, before any request exists.
+      [
+        'headers over 16 KiB',
+        'GET',
+        '/admin/api/link',
+        { ...bearer(), 'x-padding': 'p'.repeat(16 * 1024) },
+        undefined,
+        431,
+        'سرآیندهای درخواست بیش از اندازه بزرگ است.',
+      ],
     ];
     for (const [name, method, path, headers, body, status, message] of cases) {
       const answer = await send(running.service.origin, method, path, { headers, body });
@@ -356,6 +376,29 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toContain(
       'third.example',
     );
+  });
+
+  it('tells browsers not to guess the type of any admin API answer', async () => {
+    const answers: [string, Promise<{ headers: Record<string, unknown> }>][] = [
+      ['an answer', send(running.service.origin, 'GET', '/admin/api/me', { headers: bearer() })],
+      [
+        'a refusal',
+        send(running.service.origin, 'GET', '/admin/api/link?page=x', { headers: bearer() }),
+      ],
+      ['a wrong token', send(running.service.origin, 'GET', '/admin/api/me')],
+      [
+        "the router's 414",
+        send(running.service.origin, 'DELETE', `/admin/api/tokens/${'n'.repeat(101)}`, {
+          headers: bearer(),
+        }),
+      ],
+    ];
+    for (const [name, answer] of answers) {
+      expect({ name, header: (await answer).headers['x-content-type-options'] }).toEqual({
+        name,
+        header: 'nosniff',
+      });
+    }
   });
 
   it('counts installations per UTC day, with every day of the range and zeros included', async () => {

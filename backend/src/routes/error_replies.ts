@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MESSAGES } from '../messages';
 import { StoreUnavailableError } from '../store/deadline';
@@ -31,4 +34,48 @@ export function installErrorReplies(app: FastifyInstance, logError: (message: st
     logError(`${request.method} ${request.url}: ${detail ?? error.message}`);
     return reply.code(503).send({ error: MESSAGES.unavailable });
   });
+}
+
+// What the router refuses before any route or hook runs.
+const ROUTER_ERRORS: Record<string, { status: number; message: string }> = {
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: MESSAGES.urlTooLong },
+  FST_ERR_BAD_URL: { status: 400, message: MESSAGES.badRequest },
+};
+
+/** Fastify's `frameworkErrors`: the router's own refusals in the same JSON form. */
+export function routerErrorReply(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const known = ROUTER_ERRORS[error.code] ?? { status: 500, message: MESSAGES.unavailable };
+  void reply
+    .code(known.status)
+    .header('x-content-type-options', 'nosniff')
+    .send({ error: known.message });
+}
+
+// Node's parser refuses these before there is a request to answer.
+const CONNECTION_ERRORS: Record<string, { status: number; message: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, message: MESSAGES.headersTooLarge },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: MESSAGES.timeout },
+};
+
+/** Fastify's `clientErrorHandler`: answers on the raw socket, in the same JSON form, and closes it. */
+export function connectionErrorReply(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = CONNECTION_ERRORS[error.code ?? ''] ?? {
+    status: 400,
+    message: MESSAGES.badRequest,
+  };
+  const body = JSON.stringify({ error: known.message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${known.status} ${STATUS_CODES[known.status] ?? ''}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -236,8 +236,18 @@ describe('the probe against HTTPS servers on 127.0.0.1', () => {
           INWARD,
           '127.0.0.1',
         ],
-        ['a name that resolves to a private address', 'https://inward.probe.example/', INWARD, '192.168.1.20'],
-        ['a name with one public and one private address', 'https://mixed.probe.example/', INWARD, '10.0.0.8'],
+        [
+          'a name that resolves to a private address',
+          'https://inward.probe.example/',
+          INWARD,
+          '192.168.1.20',
+        ],
+        [
+          'a name with one public and one private address',
+          'https://mixed.probe.example/',
+          INWARD,
+          '10.0.0.8',
+        ],
         [
           'a name that resolves to an IPv4-translated address',
           `https://translated.probe.example:${server.port}/ok`,
