@@ -16,6 +16,7 @@ import { Prober, type ResolveAll, systemResolver } from './probe/prober';
 import { SCHEDULE_LIMITS, ScheduleStore } from './schedule/schedule_store';
 import { TokenStore } from './tokens/token_store';
 import { webhookOutbox } from './webhooks/webhook_outbox';
+import { scheduleSkippedOutbox } from './webhooks/schedule_skipped_outbox';
 import {
   nodePost,
   WEBHOOK_LIMITS,
@@ -105,7 +106,7 @@ export async function startService(
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
     const links = new LinkStore(db, webhookOutbox(settings.webhookUrls));
     const cache = new LinkCache(db, links, output.error);
-    const schedule = new ScheduleStore(db, links);
+    const schedule = new ScheduleStore(db, links, scheduleSkippedOutbox(settings.webhookUrls));
     const scheduler = new Periodic(
       'scheduled switch',
       SCHEDULE_LIMITS.pollMs,

@@ -213,7 +213,10 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       return prober.probe(url);
     });
 
-    app.get('/schedule', async () => ({ pending: await schedule.pending() }));
+    app.get('/schedule', async () => {
+      const [pending, finished] = await Promise.all([schedule.pending(), schedule.finished()]);
+      return { pending, finished };
+    });
 
     app.post('/schedule', async (request, reply) => {
       const change = addressChange(request, reply);
