@@ -12,6 +12,7 @@ import { LinkCache } from './link_cache';
 import { LinkStore } from './link_store';
 import { LIMITS } from './limits';
 import { Periodic } from './periodic';
+import { HOUSEKEEPING_LIMITS, Housekeeping } from './housekeeping/housekeeping';
 import { Prober, type ResolveAll, systemResolver } from './probe/prober';
 import { SCHEDULE_LIMITS, ScheduleStore } from './schedule/schedule_store';
 import { TokenStore } from './tokens/token_store';
@@ -48,6 +49,8 @@ export interface RunningService {
   runSchedule(): Promise<void>;
   /** Sends the webhook deliveries now due, as the timer does. */
   runWebhooks(): Promise<void>;
+  /** Deletes finished deliveries and switches past their keeping time, as the timer does. */
+  runHousekeeping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -128,14 +131,22 @@ export async function startService(
       () => sender.runDue(),
       output.error,
     );
+    const housekeeping = new Housekeeping(db, clock);
+    const cleaner = new Periodic(
+      'housekeeping',
+      HOUSEKEEPING_LIMITS.everyMs,
+      () => housekeeping.runOnce(),
+      output.error,
+    );
     await cache.start();
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
+    cleaner.start();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop()]);
+      await Promise.all([scheduler.stop(), webhooks.stop(), cleaner.stop()]);
     };
     const app = buildApp({
       cache,
@@ -183,6 +194,7 @@ export async function startService(
       db,
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
+      runHousekeeping: () => cleaner.runNow(),
       async close() {
         const stopBy = Date.now() + LIMITS.stopMs;
         // Requests and timed work under way are answered (each store call has its own deadline);
