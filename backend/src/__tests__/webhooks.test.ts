@@ -1,5 +1,8 @@
 import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import vm from 'node:vm';
 
 import { freePort } from '../../../demo/free_port';
 import { BOTH_STORES, PGLITE_STORE, POSTGRES_STORE } from '../../test_support/test_stores';
@@ -169,6 +172,65 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
     const retry = flaky.deliveries.slice(1).find((delivery) => delivery.body === first?.body);
     expect(retry?.id).toBe(first?.id);
     expect(Number(retry?.timestamp)).toBe(Number(first?.timestamp) + 5);
+  });
+
+  it('passes the receiver check the docs show: a new delivery is taken, a repeat, a replay and a forgery are not', async () => {
+    const docs = readFileSync(path.resolve(__dirname, '../../../docs/link-service.md'), 'utf8');
+    const sample = /receiver's\s+check,\s+in\s+Node:\s*```js\n([\s\S]*?)```/.exec(docs)?.[1];
+    expect(sample).toBeDefined();
+    const context = vm.createContext({ require, Buffer });
+    vm.runInContext(sample ?? '', context);
+    const accept = context.acceptDelivery as (
+      headers: Record<string, string | undefined>,
+      body: string,
+      secret: string,
+      nowSeconds?: number,
+    ) => string;
+    const delivery = steady.deliveries[0];
+    if (!delivery) throw new Error('no delivery arrived');
+    const headers = {
+      'x-delivery-id': delivery.id,
+      'x-timestamp': delivery.timestamp,
+      'x-signature-timestamped': delivery.timestamped,
+    };
+    const sentAt = Number(delivery.timestamp);
+    const cases: [string, Record<string, string | undefined>, string, number, string][] = [
+      ['the delivery', headers, delivery.body, sentAt + 1, 'ok: new'],
+      [
+        'the same delivery again',
+        headers,
+        delivery.body,
+        sentAt + 2,
+        'ok: a repeat, already handled',
+      ],
+      [
+        'a changed body',
+        headers,
+        delivery.body.replace('first', 'evil'),
+        sentAt,
+        'refuse: bad signature',
+      ],
+      [
+        'an old delivery replayed',
+        { ...headers, 'x-delivery-id': 'another' },
+        delivery.body,
+        sentAt + 3600,
+        'refuse: too old (a replay?)',
+      ],
+      [
+        'a newer time without its signature',
+        { ...headers, 'x-timestamp': String(sentAt + 3600) },
+        delivery.body,
+        sentAt + 3600,
+        'refuse: bad signature',
+      ],
+    ];
+    for (const [name, given, body, now, expected] of cases) {
+      expect({ name, verdict: accept(given, body, SECRET, now) }).toEqual({
+        name,
+        verdict: expected,
+      });
+    }
   });
 
   it('tells of a scheduled switch with its note and who set it', async () => {
