@@ -155,7 +155,7 @@ describe.each(CASES)(
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await page.waitForSelector('#finished tbody tr[data-status="skipped"]');
       const rows = await page.$$eval('#finished tbody tr', (trs) =>
-        trs.map((tr) => ({
+        (trs as HTMLTableRowElement[]).map((tr) => ({
           url: tr.cells[1]?.textContent,
           status: tr.cells[2]?.textContent,
           visible: (tr as HTMLElement).offsetParent !== null,

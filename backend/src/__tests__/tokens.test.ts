@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { BOTH_STORES, type FreshStore, PGLITE_STORE } from '../../test_support/test_stores';
+import { BOTH_STORES, type FreshStore } from '../../test_support/test_stores';
 import {
   bearer,
   getJson,
