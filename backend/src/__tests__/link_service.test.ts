@@ -386,6 +386,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
         send(running.service.origin, 'GET', '/admin/api/link?page=x', { headers: bearer() }),
       ],
       ['a wrong token', send(running.service.origin, 'GET', '/admin/api/me')],
+      ['an unknown path', send(running.service.origin, 'GET', '/admin/api/nothing')],
       [
         "the router's 414",
         send(running.service.origin, 'DELETE', `/admin/api/tokens/${'n'.repeat(101)}`, {

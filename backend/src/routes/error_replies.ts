@@ -17,7 +17,11 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; message: string }> = {
 /** Every refusal is `{"error": "<Persian message>"}` with a fitting status. */
 export function installErrorReplies(app: FastifyInstance, logError: (message: string) => void) {
   app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send({ error: MESSAGES.notFound });
+    // Unknown admin API paths never reach that API's own hooks.
+    void reply
+      .code(404)
+      .header('x-content-type-options', 'nosniff')
+      .send({ error: MESSAGES.notFound });
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = FRAMEWORK_ERRORS[error.code];
