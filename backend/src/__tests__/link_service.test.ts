@@ -354,6 +354,15 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
         414,
         'نشانی درخواست بیش از اندازه بلند است.',
       ],
+      [
+        'a broken percent-escape in a path part',
+        'DELETE',
+        '/admin/api/tokens/%E0%A4%A',
+        bearer(),
+        undefined,
+        400,
+        'درخواست نادرست است.',
+      ],
       // Node's own refusal, before any request exists.
       [
         'headers over 16 KiB',

@@ -52,7 +52,12 @@ export function routerErrorReply(
   _request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const known = ROUTER_ERRORS[error.code] ?? { status: 500, message: MESSAGES.unavailable };
+  const status = error.statusCode ?? 500;
+  const known =
+    ROUTER_ERRORS[error.code] ??
+    (status < 500
+      ? { status, message: MESSAGES.badRequest }
+      : { status: 503, message: MESSAGES.unavailable });
   void reply
     .code(known.status)
     .header('x-content-type-options', 'nosniff')
