@@ -144,6 +144,8 @@ export async function startService(
     scheduler.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
     cleaner.start();
+    // Also at every start, so instances restarted more often than hourly still clean up.
+    void cleaner.runNow();
     const stopWork = async () => {
       cache.stop();
       await Promise.all([scheduler.stop(), webhooks.stop(), cleaner.stop()]);
