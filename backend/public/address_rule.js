@@ -123,6 +123,8 @@
   function isPublicV6(g) {
     const top96Zero = g.slice(0, 6).every((x) => x === 0);
     if (top96Zero) return false; // unspecified, loopback, IPv4-compatible
+    // IPv4-translated (::ffff:0:0/96): a translator hands it on to the IPv4 address inside.
+    if (g.slice(0, 4).every((x) => x === 0) && g[4] === 0xffff && g[5] === 0) return false;
     if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff)
       return isPublicV4(embeddedV4(g[6], g[7]));
     if (g[0] === 0x64 && g[1] === 0xff9b) {
@@ -134,6 +136,9 @@
     if ((g[0] & 0xff00) === 0xff00) return false; // multicast
     if (g[0] === 0x2001 && (g[1] === 0x0db8 || g[1] === 0)) return false; // documentation, Teredo
     if (g[0] === 0x0100 && g[1] === 0 && g[2] === 0 && g[3] === 0) return false; // discard
+    if (g[0] === 0x3fff && g[1] < 0x1000) return false; // documentation (3fff::/20)
+    if (g[0] === 0x2001 && g[1] === 2 && g[2] === 0) return false; // benchmarking
+    if (g[0] === 0x5f00) return false; // segment routing SIDs
     return true;
   }
 

@@ -13,7 +13,11 @@ import { LIMITS } from './limits';
 import { MESSAGES } from './messages';
 import { ADMIN_API_PREFIX, adminApiRoutes } from './routes/admin_api_routes';
 import { adminPageRoutes } from './routes/admin_page_routes';
-import { installErrorReplies } from './routes/error_replies';
+import {
+  connectionErrorReply,
+  installErrorReplies,
+  routerErrorReply,
+} from './routes/error_replies';
 import { publicRoutes, type StoreCheck } from './routes/public_routes';
 
 export interface AppDeps {
@@ -54,6 +58,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // A HEAD must not count an installation.
     exposeHeadRoutes: false,
     logger: false,
+    frameworkErrors: routerErrorReply,
+    clientErrorHandler: connectionErrorReply,
     ...(deps.trustProxy ? { trustProxy: deps.trustProxy } : {}),
     ...(deps.tls ? { https: { ...serverOptions, ...deps.tls } } : { http: serverOptions }),
   }) as unknown as FastifyInstance;

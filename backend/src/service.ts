@@ -12,10 +12,12 @@ import { LinkCache } from './link_cache';
 import { LinkStore } from './link_store';
 import { LIMITS } from './limits';
 import { Periodic } from './periodic';
+import { HOUSEKEEPING_LIMITS, Housekeeping } from './housekeeping/housekeeping';
 import { Prober, type ResolveAll, systemResolver } from './probe/prober';
 import { SCHEDULE_LIMITS, ScheduleStore } from './schedule/schedule_store';
 import { TokenStore } from './tokens/token_store';
 import { webhookOutbox } from './webhooks/webhook_outbox';
+import { scheduleSkippedOutbox } from './webhooks/schedule_skipped_outbox';
 import {
   nodePost,
   WEBHOOK_LIMITS,
@@ -51,6 +53,8 @@ export interface RunningService {
   runSchedule(): Promise<void>;
   /** Sends the webhook deliveries now due, as the timer does. */
   runWebhooks(): Promise<void>;
+  /** Deletes finished deliveries and switches past their keeping time, as the timer does. */
+  runHousekeeping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,7 +135,7 @@ export async function startService(
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
     const links = new LinkStore(db, webhookOutbox(settings.webhookUrls));
     const cache = new LinkCache(db, links, output.error);
-    const schedule = new ScheduleStore(db, links);
+    const schedule = new ScheduleStore(db, links, scheduleSkippedOutbox(settings.webhookUrls));
     const scheduler = new Periodic(
       'scheduled switch',
       SCHEDULE_LIMITS.pollMs,
@@ -153,14 +157,24 @@ export async function startService(
       () => sender.runDue(),
       output.error,
     );
+    const housekeeping = new Housekeeping(db, clock);
+    const cleaner = new Periodic(
+      'housekeeping',
+      HOUSEKEEPING_LIMITS.everyMs,
+      () => housekeeping.runOnce(),
+      output.error,
+    );
     await cache.start();
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
+    cleaner.start();
+    // Also at every start, so instances restarted more often than hourly still clean up.
+    void cleaner.runNow();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop()]);
+      await Promise.all([scheduler.stop(), webhooks.stop(), cleaner.stop()]);
     };
     const app = buildApp({
       cache,
@@ -172,6 +186,7 @@ export async function startService(
       prober: new Prober({
         allowPrivateAddresses: settings.allowPrivateAddresses,
         resolve: network.resolve ?? systemResolver,
+        log: output.error,
         ...(network.trustedCertificates
           ? { trustedCertificates: network.trustedCertificates }
           : {}),
@@ -211,6 +226,7 @@ export async function startService(
       db,
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
+      runHousekeeping: () => cleaner.runNow(),
       async close() {
         const stopBy = Date.now() + LIMITS.stopMs;
         // Requests and timed work under way are answered (each store call has its own deadline);

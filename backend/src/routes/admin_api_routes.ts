@@ -139,22 +139,31 @@ export function adminApiRoutes(deps: AdminApiDeps) {
     // Before the body is read: a stranger's upload is refused without being parsed.
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       void reply.header('cache-control', 'no-store');
-      const wait = limiter.retryAfterSeconds(request.ip);
-      if (wait !== null) {
+      void reply.header('x-content-type-options', 'nosniff');
+      const presented = BEARER.exec(request.headers.authorization ?? '')?.[1];
+      // The slot is taken before the lookup, so concurrent guesses cannot all reach it.
+      const outcome = limiter.begin(request.ip, presented ?? '');
+      if (outcome.kind === 'wait') {
         return reply
           .code(429)
-          .header('retry-after', String(wait))
+          .header('retry-after', String(outcome.retryAfterSeconds))
           .send({ error: MESSAGES.tooManyAttempts });
       }
-      const presented = BEARER.exec(request.headers.authorization ?? '')?.[1];
-      const caller = presented === undefined ? null : await tokens.identify(presented, clock.now());
+      let caller: Caller | null;
+      try {
+        caller = presented === undefined ? null : await tokens.identify(presented, clock.now());
+      } catch (error) {
+        outcome.attempt.abandon();
+        throw error;
+      }
       if (!caller) {
-        limiter.failed(request.ip);
+        outcome.attempt.wrong();
         return reply
           .code(401)
           .header('www-authenticate', 'Bearer')
           .send({ error: MESSAGES.unauthorized });
       }
+      outcome.attempt.right();
       callers.set(request, caller);
     });
 
@@ -209,7 +218,10 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       return prober.probe(url);
     });
 
-    app.get('/schedule', async () => ({ pending: await schedule.pending() }));
+    app.get('/schedule', async () => {
+      const [pending, finished] = await Promise.all([schedule.pending(), schedule.finished()]);
+      return { pending, finished };
+    });
 
     app.post('/schedule', async (request, reply) => {
       const change = addressChange(request, reply);

@@ -43,6 +43,10 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     file: path.join(PUBLIC_DIR, 'switching.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'schedule_finished.js': {
+    file: path.join(PUBLIC_DIR, 'schedule_finished.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   'schedule.js': {
     file: path.join(PUBLIC_DIR, 'schedule.js'),
     type: 'text/javascript; charset=utf-8',

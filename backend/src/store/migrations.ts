@@ -87,6 +87,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `DROP TABLE installs`,
     ],
   },
+  {
+    // A scheduled switch keeps the live version it was made against, and is skipped, with its
+    // reason, when the address has changed since; the skip is told by webhook like a change.
+    version: 20,
+    statements: [
+      'ALTER TABLE scheduled_switches ADD COLUMN expected_version BIGINT',
+      'ALTER TABLE scheduled_switches ADD COLUMN skipped_reason TEXT',
+      'ALTER TABLE webhook_outbox ALTER COLUMN version DROP NOT NULL',
+      'ALTER TABLE webhook_outbox ADD COLUMN schedule_id BIGINT',
+      `CREATE UNIQUE INDEX webhook_outbox_schedule ON webhook_outbox (schedule_id, target)
+         WHERE schedule_id IS NOT NULL`,
+    ],
+  },
 ];
 
 // Instances starting together on one server take turns; the key is this service's own.

@@ -35,6 +35,31 @@ export function signature(body: string, secret: string): string {
   return `sha256=${createHmac('sha256', secret).update(body, 'utf8').digest('hex')}`;
 }
 
+/** Over `<timestamp>.<body>`, so a receiver can refuse an old delivery replayed to it. */
+export function timestampedSignature(timestamp: string, body: string, secret: string): string {
+  return signature(`${timestamp}.${body}`, secret);
+}
+
+/**
+ * A delivery may arrive more than once (an answer lost, a mark that failed): the outbox row's id
+ * lets a receiver drop repeats, the signed time lets it refuse replays.
+ */
+export function deliveryHeaders(
+  id: string,
+  body: string,
+  secret: string,
+  now: Date,
+): Record<string, string> {
+  const timestamp = String(Math.floor(now.getTime() / 1000));
+  return {
+    'content-type': 'application/json',
+    'x-signature': signature(body, secret),
+    'x-delivery-id': id,
+    'x-timestamp': timestamp,
+    'x-signature-timestamped': timestampedSignature(timestamp, body, secret),
+  };
+}
+
 export function nodePost(trustedCertificates?: readonly string[]): WebhookPost {
   return (target, body, headers) =>
     new Promise((resolve, reject) => {
@@ -109,10 +134,11 @@ export class WebhookSender {
   private async deliver(row: OutboxRow): Promise<void> {
     let failure: string;
     try {
-      const status = await this.post(row.target, row.body, {
-        'content-type': 'application/json',
-        'x-signature': signature(row.body, this.secret),
-      });
+      const status = await this.post(
+        row.target,
+        row.body,
+        deliveryHeaders(String(row.id), row.body, this.secret, this.clock.now()),
+      );
       if (status >= 200 && status < 300) {
         await this.db.query('UPDATE webhook_outbox SET delivered_at = $2 WHERE id = $1', [
           row.id,
