@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AddressDocuments } from './address_document/address_documents';
+import { documentRoutes } from './address_document/document_routes';
 import type { AuthLimiter } from './auth_limiter';
 import type { Clock } from './clock';
 import type { InstallStore } from './install_store';
@@ -33,6 +35,8 @@ export interface AppDeps {
   readonly timeZone: string;
   readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
+  /** The signed address documents; null when they are off. */
+  readonly documents: AddressDocuments | null;
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {
@@ -63,7 +67,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     done();
   });
   installErrorReplies(app, deps.logError);
-  void app.register(publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore));
+  void app.register(
+    publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore, deps.documents),
+  );
+  void app.register(documentRoutes(deps.documents));
   void app.register(
     adminPageRoutes({
       tls: deps.tls !== undefined,

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { DocumentWork } from './address_document/document_work';
 import { resolveAdminToken } from './admin_token';
 import { buildApp } from './app';
 import { AuthLimiter } from './auth_limiter';
@@ -47,6 +48,8 @@ export interface RunningService {
   runSchedule(): Promise<void>;
   /** Sends the webhook deliveries now due, as the timer does. */
   runWebhooks(): Promise<void>;
+  /** Reads the stored address document and signs it anew when due, as the timer does. */
+  runDocuments(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,7 +106,11 @@ export async function startService(
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
-    const links = new LinkStore(db, webhookOutbox(settings.webhookUrls));
+    const documentWork = await DocumentWork.prepare(settings, db, clock, output.error);
+    const links = new LinkStore(
+      db,
+      documentWork.changeListener(webhookOutbox(settings.webhookUrls)),
+    );
     const cache = new LinkCache(db, links, output.error);
     const schedule = new ScheduleStore(db, links);
     const scheduler = new Periodic(
@@ -128,13 +135,14 @@ export async function startService(
       output.error,
     );
     await cache.start();
+    await documentWork.start(cache);
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop()]);
+      await Promise.all([scheduler.stop(), webhooks.stop(), documentWork.stop()]);
     };
     const app = buildApp({
       cache,
@@ -158,6 +166,7 @@ export async function startService(
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
+      documents: documentWork.documents,
     });
     try {
       await app.listen({ port: settings.port, host: settings.host });
@@ -171,6 +180,7 @@ export async function startService(
     const origin = `${tls ? 'https' : 'http'}://${host}:${port}`;
     output.line(`listening on ${origin}`);
     for (const line of describeSettings(settings)) output.line(line);
+    for (const line of documentWork.lines) output.line(line);
     if (applied.length > 0) output.line(`schema: applied migrations ${applied.join(', ')}`);
     if (generated) {
       output.line(`admin token (shown this once; only its hash is stored): ${generated}`);
@@ -181,6 +191,7 @@ export async function startService(
       db,
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
+      runDocuments: () => documentWork.runNow(),
       async close() {
         const stopBy = Date.now() + LIMITS.stopMs;
         // Requests and timed work under way are answered (each store call has its own deadline);
