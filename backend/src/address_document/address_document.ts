@@ -27,6 +27,8 @@ export interface SignedDocument {
   readonly keyIds: readonly string[];
   /** The document's JSON text, byte for byte what is served, exported and announced. */
   readonly text: string;
+  /** The same as UTF-8 bytes, served as they are (a text would get a charset added). */
+  readonly bytes: Buffer;
   /** A strong entity tag: the same text gives the same tag on every instance. */
   readonly etag: string;
 }
@@ -94,6 +96,7 @@ export function readDocument(seq: string, text: string): SignedDocument {
     url: payload.url,
     keyIds: document.signatures.map((signature) => signature.keyId),
     text,
+    bytes: Buffer.from(text, 'utf8'),
     etag: entityTag(text),
   };
 }

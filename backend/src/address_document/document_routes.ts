@@ -51,7 +51,7 @@ export function documentRoutes(documents: AddressDocuments | null) {
       if (matches(request.headers['if-none-match'], document.etag)) {
         return reply.code(304).send();
       }
-      return reply.header('content-type', 'application/json').send(document.text);
+      return reply.header('content-type', 'application/json').send(document.bytes);
     });
   };
 }

@@ -16,9 +16,21 @@ export type KeySource =
 export const DOCUMENTS_OFF_LINE =
   'address documents: off (PostgreSQL without SIGNING_KEY_FILE: every instance must sign with the same key, so none is made; set SIGNING_KEY_FILE to sign)';
 
+// Said of a file, where the store's words speak of folders.
+const FILE_WORDS: Record<string, string> = {
+  ENOENT: 'no such file',
+  EISDIR: 'it is a folder',
+};
+
+function fileWords(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const words = code === undefined ? undefined : FILE_WORDS[code];
+  return words ? `${words} (${code})` : errnoWords(error);
+}
+
 async function readKey(file: string, source: string): Promise<SigningKey> {
   const pem = await readFile(file).catch((error: unknown) => {
-    throw new SigningKeyError(`cannot read ${source}: ${errnoWords(error)}`);
+    throw new SigningKeyError(`cannot read ${source}: ${fileWords(error)}`);
   });
   return signingKeyFromPem(pem, source);
 }
