@@ -8,6 +8,19 @@ export const EXPORT_FILE = 'address.json';
 /** One export may take this long; past it the service stops waiting and says so. */
 export const EXPORT_WRITE_MS = 10_000;
 
+// Said of the export's path, where the store's words speak of its data folder.
+const PATH_WORDS: Record<string, string> = {
+  EEXIST: 'a file stands where its folder should be',
+  ENOTDIR: 'a part of its path is a file',
+  ENOENT: 'a folder of its path is missing',
+};
+
+function pathWords(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const words = code === undefined ? undefined : PATH_WORDS[code];
+  return words ? `${words} (${code})` : errnoWords(error);
+}
+
 let tempCount = 0;
 
 /** Temporary file, flush, rename, flush of the folder: a reader sees the old file or the new. */
@@ -76,7 +89,7 @@ export class DocumentExport {
       try {
         await Promise.race([writeAtomically(this.file, text), late]);
       } catch (error) {
-        this.logError(`address document export to ${this.file} failed: ${errnoWords(error)}`);
+        this.logError(`address document export to ${this.file} failed: ${pathWords(error)}`);
       } finally {
         clearTimeout(timer);
       }
