@@ -57,7 +57,10 @@ export interface DocumentContent {
 }
 
 /** Signs the payload's UTF-8 bytes exactly as they stand with every key, in the keys' order. */
-export function signDocument(content: DocumentContent, keys: readonly SigningKey[]): SignedDocument {
+export function signDocument(
+  content: DocumentContent,
+  keys: readonly SigningKey[],
+): SignedDocument {
   const expires = new Date(content.issued.getTime() + content.days * DAY_MS);
   const payload: DocumentPayload = {
     app: content.app,

@@ -60,14 +60,18 @@ function parseDays(text: string): number {
   const { documentDaysMin: min, documentDaysMax: max } = DOCUMENT_SETTING_LIMITS;
   const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
   if (!(days >= min && days <= max)) {
-    throw new Error(`--document-days / DOCUMENT_DAYS must be a whole number of days from ${min} to ${max}, not ${text}`);
+    throw new Error(
+      `--document-days / DOCUMENT_DAYS must be a whole number of days from ${min} to ${max}, not ${text}`,
+    );
   }
   return days;
 }
 
 function parseAppId(text: string): string {
   if (text.length > DOCUMENT_SETTING_LIMITS.appIdLength || !APP_ID.test(text)) {
-    throw new Error(`--app-id / APP_ID must be an application id such as ir.validapp.viewer, not ${text}`);
+    throw new Error(
+      `--app-id / APP_ID must be an application id such as ir.validapp.viewer, not ${text}`,
+    );
   }
   return text;
 }
@@ -84,7 +88,8 @@ function channelFault(url: string): string | null {
     return 'is not a URL';
   }
   // The app loads a plain-HTTP copy only from its own device (previews and tests).
-  const plainAllowed = parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.host.replace(/:\d+$/, ''));
+  const plainAllowed =
+    parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.host.replace(/:\d+$/, ''));
   if (parsed.protocol !== 'https:' && !plainAllowed) {
     return 'must start with https:// (http:// only for 127.0.0.1, localhost or [::1])';
   }
@@ -96,7 +101,9 @@ function channelFault(url: string): string | null {
 function parseChannels(text: string | undefined): string[] {
   const urls = list(text);
   if (urls.length > DOCUMENT_SETTING_LIMITS.channels) {
-    throw new Error(`--channel / CHANNELS takes at most ${DOCUMENT_SETTING_LIMITS.channels} document URLs, not ${urls.length}`);
+    throw new Error(
+      `--channel / CHANNELS takes at most ${DOCUMENT_SETTING_LIMITS.channels} document URLs, not ${urls.length}`,
+    );
   }
   const seen = new Set<string>();
   for (const url of urls) {
@@ -118,13 +125,17 @@ function parseChannels(text: string | undefined): string[] {
 export function parseDocumentSettings(texts: DocumentSettingTexts): DocumentSettings {
   const keys = list(texts.signingKeyFiles);
   if (keys.length > DOCUMENT_SETTING_LIMITS.signingKeys) {
-    throw new Error(`SIGNING_KEY_FILE takes at most ${DOCUMENT_SETTING_LIMITS.signingKeys} key files (the new one first while replacing a key), not ${keys.length}`);
+    throw new Error(
+      `SIGNING_KEY_FILE takes at most ${DOCUMENT_SETTING_LIMITS.signingKeys} key files (the new one first while replacing a key), not ${keys.length}`,
+    );
   }
   return {
     signingKeyFiles: keys,
     appId: texts.appId === undefined ? DOCUMENT_DEFAULTS.appId : parseAppId(texts.appId),
     documentDays:
-      texts.documentDays === undefined ? DOCUMENT_DEFAULTS.documentDays : parseDays(texts.documentDays),
+      texts.documentDays === undefined
+        ? DOCUMENT_DEFAULTS.documentDays
+        : parseDays(texts.documentDays),
     exportDir: texts.exportDir,
     channels: parseChannels(texts.channels),
   };

@@ -41,7 +41,7 @@ export function signingKeyFromPem(pem: Buffer | string, source: string): Signing
   }
   if (privateKey.asymmetricKeyType !== 'ed25519') {
     throw new SigningKeyError(
-      `${source} holds a key of type ${privateKey.asymmetricKeyType ?? "unknown"}, not Ed25519 (make one with: openssl genpkey -algorithm ed25519 -out key.pem)`,
+      `${source} holds a key of type ${privateKey.asymmetricKeyType ?? 'unknown'}, not Ed25519 (make one with: openssl genpkey -algorithm ed25519 -out key.pem)`,
     );
   }
   const raw = rawPublicKey(createPublicKey(privateKey));

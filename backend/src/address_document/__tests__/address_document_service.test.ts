@@ -29,7 +29,12 @@ function verifiesWith(document: DocumentJson, keyId: string, publicKey: string):
     key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(publicKey, 'base64').toString('base64url') },
     format: 'jwk',
   });
-  return verify(null, Buffer.from(document.payload, 'utf8'), key, Buffer.from(signature.sig, 'base64'));
+  return verify(
+    null,
+    Buffer.from(document.payload, 'utf8'),
+    key,
+    Buffer.from(signature.sig, 'base64'),
+  );
 }
 
 /** Waits for `check` to hold, well past what a loaded machine needs. */
@@ -114,7 +119,8 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
     const answer = await send(origin(), 'GET', '/index/address');
     return { answer, document: JSON.parse(answer.body) as DocumentJson };
   };
-  const payloadOf = (document: DocumentJson) => JSON.parse(document.payload) as Record<string, unknown>;
+  const payloadOf = (document: DocumentJson) =>
+    JSON.parse(document.payload) as Record<string, unknown>;
   const exported = () => readFile(path.join(exportDir, 'address.json'), 'utf8').catch(() => '');
 
   it('prints each key, new one first, as its key id and base64 public key', () => {
@@ -152,7 +158,10 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
       expect(verifiesWith(document, keyId, publicKey)).toBe(true);
     }
     // A payload changed by one character no longer verifies.
-    const altered = { ...document, payload: document.payload.replace('one.example', 'one.exampl3') };
+    const altered = {
+      ...document,
+      payload: document.payload.replace('one.example', 'one.exampl3'),
+    };
     expect(verifiesWith(altered, TEST_KEYS.a.keyId, TEST_KEYS.a.publicKey)).toBe(false);
     expect(Buffer.byteLength(answer.body)).toBeLessThanOrEqual(16 * 1024);
   });
@@ -207,7 +216,8 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
     clock.time = new Date(at.getTime() + 1_000);
     await running.service.runSchedule();
     await until(
-      async () => payloadOf((await fetchDocument()).document)['url'] === 'https://scheduled.example/',
+      async () =>
+        payloadOf((await fetchDocument()).document)['url'] === 'https://scheduled.example/',
       'the scheduled switch signed',
     );
     const scheduled = payloadOf((await fetchDocument()).document);
@@ -239,7 +249,10 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
       issued: clock.time.toISOString(),
       expires: new Date(clock.time.getTime() + FIXED.defaultDays * FIXED.dayMs).toISOString(),
     });
-    await until(async () => (await exported()) === next.answer.body, 'the export of the re-signing');
+    await until(
+      async () => (await exported()) === next.answer.body,
+      'the export of the re-signing',
+    );
   });
 
   it('puts the document in every link.changed webhook body', async () => {

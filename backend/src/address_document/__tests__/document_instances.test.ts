@@ -65,7 +65,10 @@ describe('several instances on one PostgreSQL server', () => {
     const second = await startOn([files.b!]);
     await setLink(first.origin, 'https://shared.example/');
     const tag = await tagOf(first);
-    await until(async () => (await tagOf(second)) === tag, 'the second serving the first one’s document');
+    await until(
+      async () => (await tagOf(second)) === tag,
+      'the second serving the first one’s document',
+    );
 
     // Both due at once: one signs, the other takes what it signed.
     clock.time = new Date(clock.time.getTime() + 86_400_000);

@@ -37,22 +37,73 @@ describe('the address document settings', () => {
       exportDir: '/srv/copies',
       channels: ['https://a.example/address.json', 'https://b.example/address.json'],
     });
-    expect(readSettings([], { DOCUMENT_DAYS: '1', CHANNELS: 'http://127.0.0.1:9/a.json' }).documents)
-      .toMatchObject({ documentDays: 1, channels: ['http://127.0.0.1:9/a.json'] });
+    expect(
+      readSettings([], { DOCUMENT_DAYS: '1', CHANNELS: 'http://127.0.0.1:9/a.json' }).documents,
+    ).toMatchObject({ documentDays: 1, channels: ['http://127.0.0.1:9/a.json'] });
   });
 
   const nine = Array.from({ length: 9 }, (_, i) => `https://m${i}.example/a.json`).join(',');
   it.each<[string, Record<string, string>, string[], string]>([
-    ['no days', { DOCUMENT_DAYS: '0' }, [], '--document-days / DOCUMENT_DAYS must be a whole number of days from 1 to 365, not 0'],
-    ['too many days', {}, ['--document-days', '366'], '--document-days / DOCUMENT_DAYS must be a whole number of days from 1 to 365, not 366'],
-    ['days that are no number', { DOCUMENT_DAYS: '30d' }, [], '--document-days / DOCUMENT_DAYS must be a whole number of days from 1 to 365, not 30d'],
-    ['a plain-HTTP channel elsewhere', { CHANNELS: 'http://copies.example/a.json' }, [], '--channel / CHANNELS: http://copies.example/a.json must start with https:// (http:// only for 127.0.0.1, localhost or [::1])'],
-    ['a channel that is no URL', {}, ['--channel', 'copies.example'], '--channel / CHANNELS: copies.example is not a URL'],
-    ['a channel twice', { CHANNELS: 'https://a.example/x,https://a.example/x' }, [], '--channel / CHANNELS names https://a.example/x twice'],
-    ['nine channels', { CHANNELS: nine }, [], '--channel / CHANNELS takes at most 8 document URLs, not 9'],
-    ['a channel of 513 characters', { CHANNELS: `https://a.example/${'x'.repeat(513 - 18)}` }, [], `--channel / CHANNELS: https://a.example/${'x'.repeat(495)} is longer than 512 characters`],
-    ['a bad app id', { APP_ID: 'validapp' }, [], '--app-id / APP_ID must be an application id such as ir.validapp.viewer, not validapp'],
-    ['three key files', { SIGNING_KEY_FILE: 'a.pem,b.pem,c.pem' }, [], 'SIGNING_KEY_FILE takes at most 2 key files (the new one first while replacing a key), not 3'],
+    [
+      'no days',
+      { DOCUMENT_DAYS: '0' },
+      [],
+      '--document-days / DOCUMENT_DAYS must be a whole number of days from 1 to 365, not 0',
+    ],
+    [
+      'too many days',
+      {},
+      ['--document-days', '366'],
+      '--document-days / DOCUMENT_DAYS must be a whole number of days from 1 to 365, not 366',
+    ],
+    [
+      'days that are no number',
+      { DOCUMENT_DAYS: '30d' },
+      [],
+      '--document-days / DOCUMENT_DAYS must be a whole number of days from 1 to 365, not 30d',
+    ],
+    [
+      'a plain-HTTP channel elsewhere',
+      { CHANNELS: 'http://copies.example/a.json' },
+      [],
+      '--channel / CHANNELS: http://copies.example/a.json must start with https:// (http:// only for 127.0.0.1, localhost or [::1])',
+    ],
+    [
+      'a channel that is no URL',
+      {},
+      ['--channel', 'copies.example'],
+      '--channel / CHANNELS: copies.example is not a URL',
+    ],
+    [
+      'a channel twice',
+      { CHANNELS: 'https://a.example/x,https://a.example/x' },
+      [],
+      '--channel / CHANNELS names https://a.example/x twice',
+    ],
+    [
+      'nine channels',
+      { CHANNELS: nine },
+      [],
+      '--channel / CHANNELS takes at most 8 document URLs, not 9',
+    ],
+    [
+      'a channel of 513 characters',
+      { CHANNELS: `https://a.example/${'x'.repeat(513 - 18)}` },
+      [],
+      `--channel / CHANNELS: https://a.example/${'x'.repeat(495)} is longer than 512 characters`,
+    ],
+    [
+      'a bad app id',
+      { APP_ID: 'validapp' },
+      [],
+      '--app-id / APP_ID must be an application id such as ir.validapp.viewer, not validapp',
+    ],
+    [
+      'three key files',
+      { SIGNING_KEY_FILE: 'a.pem,b.pem,c.pem' },
+      [],
+      'SIGNING_KEY_FILE takes at most 2 key files (the new one first while replacing a key), not 3',
+    ],
   ])('refuse %s with one clear line', (_case, env, argv, message) => {
     expect(() => readSettings(argv, env)).toThrow(new Error(message));
   });

@@ -50,23 +50,47 @@ describe('signing keys', () => {
 
   describe('a key file that cannot sign stops the start with one line, quoting no key', () => {
     const cases: [string, () => string, (file: string) => string][] = [
-      ['a missing file', () => path.join(path.dirname(files.a!), 'missing.pem'), (f) => `cannot read SIGNING_KEY_FILE ${f}: no such file (ENOENT)`],
-      ['a folder', () => path.dirname(files.a!), (f) => `cannot read SIGNING_KEY_FILE ${f}: it is a folder (EISDIR)`],
-      ['no PEM', () => files.garbage!, (f) => `SIGNING_KEY_FILE ${f} is not a private key in PEM ${MAKE_HINT}`],
-      ['a public key', () => files.publicOnly!, (f) => `SIGNING_KEY_FILE ${f} is not a private key in PEM ${MAKE_HINT}`],
-      ['an Ed448 key', () => files.ed448!, (f) => `SIGNING_KEY_FILE ${f} holds a key of type ed448, not Ed25519 ${MAKE_HINT}`],
+      [
+        'a missing file',
+        () => path.join(path.dirname(files.a!), 'missing.pem'),
+        (f) => `cannot read SIGNING_KEY_FILE ${f}: no such file (ENOENT)`,
+      ],
+      [
+        'a folder',
+        () => path.dirname(files.a!),
+        (f) => `cannot read SIGNING_KEY_FILE ${f}: it is a folder (EISDIR)`,
+      ],
+      [
+        'no PEM',
+        () => files.garbage!,
+        (f) => `SIGNING_KEY_FILE ${f} is not a private key in PEM ${MAKE_HINT}`,
+      ],
+      [
+        'a public key',
+        () => files.publicOnly!,
+        (f) => `SIGNING_KEY_FILE ${f} is not a private key in PEM ${MAKE_HINT}`,
+      ],
+      [
+        'an Ed448 key',
+        () => files.ed448!,
+        (f) => `SIGNING_KEY_FILE ${f} holds a key of type ed448, not Ed25519 ${MAKE_HINT}`,
+      ],
     ];
-    it.each(cases)('%s', async (_name, file, line) => {
-      const store = await PGLITE_STORE.fresh();
-      try {
-        const start = startTestService(store, {
-          settings: { documents: { ...DOCUMENT_DEFAULTS, signingKeyFiles: [files.a!, file()] } },
-        });
-        await expect(start).rejects.toThrow(new Error(line(file())));
-      } finally {
-        await store.remove();
-      }
-    }, 60_000);
+    it.each(cases)(
+      '%s',
+      async (_name, file, line) => {
+        const store = await PGLITE_STORE.fresh();
+        try {
+          const start = startTestService(store, {
+            settings: { documents: { ...DOCUMENT_DEFAULTS, signingKeyFiles: [files.a!, file()] } },
+          });
+          await expect(start).rejects.toThrow(new Error(line(file())));
+        } finally {
+          await store.remove();
+        }
+      },
+      60_000,
+    );
 
     it('the same key twice', async () => {
       const store = await PGLITE_STORE.fresh();
@@ -121,7 +145,10 @@ describe('signing keys', () => {
       try {
         expect(service.lines.filter((line) => line.startsWith('signing key'))).toEqual([keyLine]);
         await setLink(service.origin, 'https://kept-key.example/');
-        const state = await getJson<{ keys: { keyId: string }[] }>(service.origin, '/admin/api/document');
+        const state = await getJson<{ keys: { keyId: string }[] }>(
+          service.origin,
+          '/admin/api/document',
+        );
         expect(keyLine).toContain(state.body.keys[0]?.keyId);
       } finally {
         await service.close();
@@ -146,9 +173,12 @@ describe('signing keys', () => {
         const answer = await send(service.origin, 'GET', '/index/address');
         expect(answer.status).toBe(404);
         expect(JSON.parse(answer.body)).toEqual({
-          error: 'این سرویس سند امضاشدهٔ نشانی را منتشر نمی‌کند: کلید امضا (SIGNING_KEY_FILE) تنظیم نشده است.',
+          error:
+            'این سرویس سند امضاشدهٔ نشانی را منتشر نمی‌کند: کلید امضا (SIGNING_KEY_FILE) تنظیم نشده است.',
         });
-        expect((await getJson(service.origin, '/admin/api/document')).body).toEqual({ enabled: false });
+        expect((await getJson(service.origin, '/admin/api/document')).body).toEqual({
+          enabled: false,
+        });
         const shown = await run(['key', 'show'], { DATABASE_URL: store.databaseUrl ?? '' });
         expect(shown).toEqual({ code: 0, stdout: `${OFF_LINE}\n`, stderr: '' });
       } finally {
