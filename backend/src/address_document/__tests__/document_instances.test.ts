@@ -121,3 +121,27 @@ describe('an export folder that cannot be written', () => {
     }
   }, 60_000);
 });
+
+describe('the application id and lifetime set', () => {
+  it('are what every document names', async () => {
+    const store = await PGLITE_STORE.fresh();
+    const clock = new TestClock(new Date('2026-10-01T00:00:00Z'));
+    const service = await startTestService(store, {
+      clock,
+      settings: {
+        documents: { ...DOCUMENT_DEFAULTS, appId: 'com.example.other', documentDays: 7 },
+      },
+    });
+    try {
+      await setLink(service.origin, 'https://other.example/');
+      const answer = await send(service.origin, 'GET', '/index/address');
+      expect(JSON.parse(answer.body)).toMatchObject({
+        payload:
+          '{"app":"com.example.other","seq":1,"issued":"2026-10-01T00:00:00.000Z","expires":"2026-10-08T00:00:00.000Z","url":"https://other.example/"}',
+      });
+    } finally {
+      await service.close();
+      await store.remove();
+    }
+  }, 60_000);
+});
