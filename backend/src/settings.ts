@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 
 import {
   describeDocumentSettings,
+  DOCUMENT_DEFAULTS,
   type DocumentSettings,
   parseDocumentSettings,
 } from './address_document/document_settings';
@@ -42,6 +43,8 @@ export const DEFAULTS = {
   timeZone: 'UTC',
   adminIdleSeconds: 30 * 60,
   allowPrivateAddresses: false,
+  appId: DOCUMENT_DEFAULTS.appId,
+  documentDays: DOCUMENT_DEFAULTS.documentDays,
 } as const;
 
 export type DefaultedSetting = keyof typeof DEFAULTS;
@@ -239,16 +242,20 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     trustProxy: parseTrustProxy(flags.trustProxy ?? nonEmpty(env.TRUST_PROXY)),
     webhookUrls: parseWebhooks(nonEmpty(env.WEBHOOK_URL), webhookSecret, allowPrivateAddresses),
     webhookSecret,
-    documents: readDocumentSettings(flags, env),
+    documents: readDocumentSettings(flags, env, given),
   };
 }
 
-function readDocumentSettings(flags: FoundFlags, env: Environment): DocumentSettings {
+function readDocumentSettings(
+  flags: FoundFlags,
+  env: Environment,
+  given: (name: DefaultedSetting, value: string | undefined) => string | undefined,
+): DocumentSettings {
   try {
     return parseDocumentSettings({
       signingKeyFiles: nonEmpty(env.SIGNING_KEY_FILE),
-      appId: flags.appId ?? nonEmpty(env.APP_ID),
-      documentDays: flags.documentDays ?? nonEmpty(env.DOCUMENT_DAYS),
+      appId: given('appId', flags.appId ?? nonEmpty(env.APP_ID)),
+      documentDays: given('documentDays', flags.documentDays ?? nonEmpty(env.DOCUMENT_DAYS)),
       exportDir: flags.exportDir ?? nonEmpty(env.EXPORT_DIR),
       channels: flags.channels ?? nonEmpty(env.CHANNELS),
     });
@@ -273,7 +280,10 @@ export function describeSettings(settings: Settings): string[] {
     `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : `public only${mark('allowPrivateAddresses')}`}`,
     `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
     `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
-    describeDocumentSettings(settings.documents),
+    describeDocumentSettings(settings.documents, {
+      appId: mark('appId'),
+      documentDays: mark('documentDays'),
+    }),
     `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,
   ];
 }

@@ -142,7 +142,10 @@ export function parseDocumentSettings(texts: DocumentSettingTexts): DocumentSett
 }
 
 /** The start-up line of these settings; the keys get lines of their own once read. */
-export function describeDocumentSettings(settings: DocumentSettings): string {
+export function describeDocumentSettings(
+  settings: DocumentSettings,
+  marks: { readonly appId: string; readonly documentDays: string },
+): string {
   const channels = settings.channels.length > 0 ? settings.channels.join(', ') : 'none';
-  return `address documents: app ${settings.appId}, valid ${settings.documentDays} days, export ${settings.exportDir ?? 'none'}, channels ${channels}`;
+  return `address documents: app ${settings.appId}${marks.appId}, valid ${settings.documentDays} days${marks.documentDays}, export ${settings.exportDir ?? 'none'}, channels ${channels}`;
 }

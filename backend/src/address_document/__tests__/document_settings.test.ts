@@ -1,4 +1,4 @@
-import { readSettings } from '../../settings';
+import { describeSettings, readSettings } from '../../settings';
 
 describe('the address document settings', () => {
   it('default to the app id ir.validapp.viewer, 30 days, no export, no channels, no key files', () => {
@@ -106,5 +106,20 @@ describe('the address document settings', () => {
     ],
   ])('refuse %s with one clear line', (_case, env, argv, message) => {
     expect(() => readSettings(argv, env)).toThrow(new Error(message));
+  });
+
+  it.each<[string[], Record<string, string>, string]>([
+    [
+      [],
+      {},
+      'address documents: app ir.validapp.viewer (default), valid 30 days (default), export none, channels none',
+    ],
+    [
+      ['--document-days', '30', '--channel', 'https://a.example/x.json'],
+      { APP_ID: 'com.example.app', EXPORT_DIR: '/srv/copies' },
+      'address documents: app com.example.app, valid 30 days, export /srv/copies, channels https://a.example/x.json',
+    ],
+  ])('are one start-up line, defaults marked: %j %j', (argv, env, line) => {
+    expect(describeSettings(readSettings(argv, env))).toContain(line);
   });
 });
