@@ -31,6 +31,11 @@ export function keyIdOf(raw: Buffer): string {
  * which would put private key material in a log.
  */
 export function signingKeyFromPem(pem: Buffer | string, source: string): SigningKey {
+  if (pem.toString().includes('-----BEGIN ENCRYPTED PRIVATE KEY-----')) {
+    throw new SigningKeyError(
+      `${source} is encrypted, and the service has no passphrase: give it an unencrypted copy readable by its user only (openssl pkey -in encrypted.pem -out key.pem)`,
+    );
+  }
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey({ key: pem, format: 'pem' });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { getJson, send, setLink, startTestService } from '../../../test_support/test_service';
 import { PGLITE_STORE, POSTGRES_STORE } from '../../../test_support/test_stores';
 import { DOCUMENT_DEFAULTS } from '../document_settings';
-import { ED448_PEM, keyFiles, PUBLIC_PEM_A, TEST_KEYS } from './test_keys';
+import { ED448_PEM, ENCRYPTED_PEM, keyFiles, PUBLIC_PEM_A, TEST_KEYS } from './test_keys';
 
 const ROOT = path.resolve(__dirname, '../../../..');
 const MAIN = path.join(ROOT, 'backend/src/main.ts');
@@ -45,6 +45,7 @@ describe('signing keys', () => {
       garbage: 'not a key at all\n',
       publicOnly: PUBLIC_PEM_A,
       ed448: ED448_PEM,
+      encrypted: ENCRYPTED_PEM,
     });
   });
 
@@ -69,6 +70,12 @@ describe('signing keys', () => {
         'a public key',
         () => files.publicOnly!,
         (f) => `SIGNING_KEY_FILE ${f} is not a private key in PEM ${MAKE_HINT}`,
+      ],
+      [
+        'an encrypted key',
+        () => files.encrypted!,
+        (f) =>
+          `SIGNING_KEY_FILE ${f} is encrypted, and the service has no passphrase: give it an unencrypted copy readable by its user only (openssl pkey -in encrypted.pem -out key.pem)`,
       ],
       [
         'an Ed448 key',

@@ -24,6 +24,10 @@ export const TEST_KEYS = {
 export const ED448_PEM =
   '-----BEGIN PRIVATE KEY-----\nMEcCAQAwBQYDK2VxBDsEOVnQ2+1IPuSvNbwj2pJroqhyBPvpDwAfjE7wb+r3S46U\nf2255iHOOghhKif0t0q1tnHg32r91UD7oQ==\n-----END PRIVATE KEY-----\n';
 
+/** An Ed25519 key encrypted with a passphrase (`openssl genpkey … -aes256`). */
+export const ENCRYPTED_PEM =
+  '-----BEGIN ENCRYPTED PRIVATE KEY-----\nMIGbMFcGCSqGSIb3DQEFDTBKMCkGCSqGSIb3DQEFDDAcBAjMxaMgHpWK7AICCAAw\nDAYIKoZIhvcNAgkFADAdBglghkgBZQMEASoEEPqr54/1LQdW5vcP4qP2OiYEQCal\n2nP0zoQsLHu5Ugsy6lFMDBfoVpXmL5xcfcLFJgGoT5MRuR0SoY+DaHD2LHQPV42h\ne4BAENDyMH341LkYrWc=\n-----END ENCRYPTED PRIVATE KEY-----\n';
+
 /** The public half of key a, as `openssl pkey -pubout` writes it. */
 export const PUBLIC_PEM_A =
   '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAbRxj/9bbP0l93Wv8gxRMpRUo6JsjQdJ52EWTEro+D38=\n-----END PUBLIC KEY-----\n';
