@@ -70,7 +70,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   void app.register(
     publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore, deps.documents),
   );
-  void app.register(documentRoutes(deps.documents));
+  void app.register(documentRoutes(deps.documents, deps.cache));
   void app.register(
     adminPageRoutes({
       tls: deps.tls !== undefined,

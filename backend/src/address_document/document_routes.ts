@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { LinkCache } from '../link_cache';
 import { MESSAGES } from '../messages';
 import type { AddressDocuments } from './address_documents';
 
@@ -37,7 +38,7 @@ function matches(header: string | undefined, etag: string): boolean {
  * The signed document of the live address. Without a key (PostgreSQL without SIGNING_KEY_FILE)
  * there is none to ask for, for good: a 404, where a 503 would say "try again soon".
  */
-export function documentRoutes(documents: AddressDocuments | null) {
+export function documentRoutes(documents: AddressDocuments | null, cache: LinkCache) {
   return async (app: FastifyInstance) => {
     app.get(DOCUMENT_PATH, (request, reply) => {
       if (documents === null) {
@@ -45,7 +46,9 @@ export function documentRoutes(documents: AddressDocuments | null) {
       }
       const document = documents.document;
       if (document === null) {
-        return reply.code(503).headers(REFUSAL_HEADERS).send({ error: MESSAGES.noAddressYet });
+        // An address without its document yet: its first signing waits for the store.
+        const error = cache.version === null ? MESSAGES.noAddressYet : MESSAGES.unavailable;
+        return reply.code(503).headers(REFUSAL_HEADERS).send({ error });
       }
       void reply.headers(DOCUMENT_HEADERS).header('etag', document.etag);
       if (matches(request.headers['if-none-match'], document.etag)) {
