@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AddressDocuments } from './address_document/address_documents';
+import { documentRoutes } from './address_document/document_routes';
 import type { AuthLimiter } from './auth_limiter';
 import type { Clock } from './clock';
 import type { InstallStore } from './install_store';
@@ -40,6 +42,8 @@ export interface AppDeps {
   readonly logError: (message: string) => void;
   /** Where requests failed by the store are counted instead of logged one by one. */
   readonly failures: FailureLog;
+  /** The signed address documents; null when they are off. */
+  readonly documents: AddressDocuments | null;
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {
@@ -72,7 +76,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     done();
   });
   installErrorReplies(app, deps.logError, deps.failures);
-  void app.register(publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore));
+  void app.register(
+    publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore, deps.documents),
+  );
+  void app.register(documentRoutes(deps.documents, deps.cache));
   void app.register(
     adminPageRoutes({
       tls: deps.tls !== undefined,

@@ -17,6 +17,7 @@ export class LinkCache {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  private readonly acceptListeners = new Set<(change: LinkChange) => void>();
 
   constructor(
     private readonly db: SqlDatabase,
@@ -28,6 +29,16 @@ export class LinkCache {
   /** The answer body, or null while no address has been set. */
   get body(): string | null {
     return this.state?.body ?? null;
+  }
+
+  /** The version of the address served, or null while none has been set. */
+  get version(): string | null {
+    return this.state?.version ?? null;
+  }
+
+  /** `listener` hears of every newer version taken, whether from here or another instance. */
+  onAccept(listener: (change: LinkChange) => void): void {
+    this.acceptListeners.add(listener);
   }
 
   async start(): Promise<void> {
@@ -46,6 +57,7 @@ export class LinkCache {
   accept(change: LinkChange): void {
     if (this.state && BigInt(this.state.version) >= BigInt(change.version)) return;
     this.state = { version: change.version, body: linkAnswerBody(change.url) };
+    for (const listener of this.acceptListeners) listener(change);
   }
 
   /** Coalesces: at most one read runs, and one more follows if asked meanwhile. */

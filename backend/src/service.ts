@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { DocumentWork } from './address_document/document_work';
 import { resolveAdminToken } from './admin_token';
 import { buildApp } from './app';
 import { AuthLimiter } from './auth_limiter';
@@ -55,6 +56,8 @@ export interface RunningService {
   runWebhooks(): Promise<void>;
   /** Deletes finished deliveries and switches past their keeping time, as the timer does. */
   runHousekeeping(): Promise<void>;
+  /** Reads the stored address document and signs it anew when due, as the timer does. */
+  runDocuments(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -133,7 +136,11 @@ export async function startService(
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
-    const links = new LinkStore(db, webhookOutbox(settings.webhookUrls));
+    const documentWork = await DocumentWork.prepare(settings, db, clock, output.error);
+    const links = new LinkStore(
+      db,
+      documentWork.changeListener(webhookOutbox(settings.webhookUrls)),
+    );
     const cache = new LinkCache(db, links, output.error);
     const schedule = new ScheduleStore(db, links, scheduleSkippedOutbox(settings.webhookUrls));
     const scheduler = new Periodic(
@@ -165,6 +172,7 @@ export async function startService(
       output.error,
     );
     await cache.start();
+    await documentWork.start(cache);
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
@@ -174,7 +182,7 @@ export async function startService(
     void cleaner.runNow();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop(), cleaner.stop()]);
+      await Promise.all([scheduler.stop(), webhooks.stop(), cleaner.stop(), documentWork.stop()]);
     };
     const app = buildApp({
       cache,
@@ -203,6 +211,7 @@ export async function startService(
       adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
       failures,
+      documents: documentWork.documents,
     });
     try {
       await app.listen({ port: settings.port, host: settings.host });
@@ -216,6 +225,7 @@ export async function startService(
     const origin = `${tls ? 'https' : 'http'}://${host}:${port}`;
     output.line(`listening on ${origin}`);
     for (const line of describeSettings(settings)) output.line(line);
+    for (const line of documentWork.lines) output.line(line);
     if (applied.length > 0) output.line(`schema: applied migrations ${applied.join(', ')}`);
     if (generated) {
       output.line(`admin token (shown this once; only its hash is stored): ${generated}`);
@@ -227,6 +237,7 @@ export async function startService(
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
       runHousekeeping: () => cleaner.runNow(),
+      runDocuments: () => documentWork.runNow(),
       async close() {
         const stopBy = Date.now() + LIMITS.stopMs;
         // Requests and timed work under way are answered (each store call has its own deadline);

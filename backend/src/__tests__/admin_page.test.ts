@@ -16,6 +16,7 @@ import {
   serviceOnFreshStore,
   TestClock,
   TEST_TOKEN,
+  withoutDocument,
 } from '../../test_support/test_service';
 
 const SCREENSHOTS = path.resolve(__dirname, '../../../artifacts/screenshots');
@@ -291,7 +292,7 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
       'زمان تغییر: ۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران — ۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
       TEXTS.nextStart,
     ]);
-    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect(withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://operator.example/home"}]}',
     );
     expect(

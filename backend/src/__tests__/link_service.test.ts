@@ -8,6 +8,7 @@ import {
   TestClock,
   type TestService,
   serviceOnFreshStore,
+  withoutDocument,
 } from '../../test_support/test_service';
 
 describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
@@ -23,7 +24,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     expect(put.status).toBe(200);
     const link = await send(running.service.origin, 'GET', '/index/getapi');
     expect(link.status).toBe(200);
-    expect(link.body).toBe('{"data":[{"url":"https://site.example/start?x=1"}]}');
+    expect(withoutDocument(link.body)).toBe('{"data":[{"url":"https://site.example/start?x=1"}]}');
     expect(link.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(link.headers['cache-control']).toBe('no-store');
   });
@@ -70,7 +71,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     const get = await send(running.service.origin, 'GET', '/admin/api/link', { headers: bearer() });
     expect(get.status).toBe(200);
     expect(JSON.parse(get.body)).toEqual(expected);
-    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect(withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://third.example/"}]}',
     );
   });

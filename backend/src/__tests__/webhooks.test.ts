@@ -61,6 +61,11 @@ class Receiver {
   }
 }
 
+function withoutDocumentField(body: string): string {
+  const { document: _document, ...rest } = JSON.parse(body) as Record<string, unknown>;
+  return JSON.stringify(rest);
+}
+
 const hmac = (body: string) => `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`;
 
 describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
@@ -110,8 +115,11 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
         by: 'admin',
       },
     ];
+    // The signed document in the body has tests of its own.
     const bodies = (receiver: Receiver) =>
-      receiver.deliveries.map((delivery) => JSON.parse(delivery.body) as { version: number });
+      receiver.deliveries.map(
+        (delivery) => JSON.parse(withoutDocumentField(delivery.body)) as { version: number },
+      );
     const byVersion = (a: { version: number }, b: { version: number }) => a.version - b.version;
     expect(bodies(steady).sort(byVersion)).toEqual(expected);
     for (const delivery of steady.deliveries) {
@@ -128,7 +136,7 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
     expect(flaky.deliveries).toHaveLength(3);
     const delivered = flaky.deliveries
       .filter((_d, i) => i > 0)
-      .map((d) => JSON.parse(d.body) as { version: number });
+      .map((d) => JSON.parse(withoutDocumentField(d.body)) as { version: number });
     expect(delivered.sort(byVersion)).toEqual(expected);
 
     clock.time = new Date(clock.time.getTime() + 3600_000);

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { AddressDocuments } from '../address_document/address_documents';
+import { documentState } from '../address_document/document_state';
 import { checkAddress } from '../address_rule';
 import type { AuthLimiter } from '../auth_limiter';
 import type { Clock } from '../clock';
@@ -84,6 +86,7 @@ export interface AdminApiDeps {
   readonly clock: Clock;
   readonly allowPrivateAddresses: boolean;
   readonly timeZone: string;
+  readonly documents: AddressDocuments | null;
 }
 
 /** The operator's JSON API: a bearer token on every call, no cookies, nothing cached. */
@@ -263,6 +266,9 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       }
       return { cancelled: id };
     });
+
+    // The signed document beside the live address, and the keys to build the app with.
+    app.get('/document', () => documentState(deps.documents));
 
     app.get('/tokens', async () => ({ tokens: await tokens.list() }));
 

@@ -59,6 +59,10 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     file: path.join(PUBLIC_DIR, 'refresh.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'address_document.js': {
+    file: path.join(PUBLIC_DIR, 'address_document.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   'admin.css': { file: path.join(PUBLIC_DIR, 'admin.css'), type: 'text/css; charset=utf-8' },
   'admin_format.js': {
     file: path.join(PUBLIC_DIR, 'admin_format.js'),

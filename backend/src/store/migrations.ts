@@ -1,3 +1,4 @@
+import { DOCUMENT_MIGRATIONS } from '../address_document/document_migrations';
 import { LIMITS } from '../limits';
 import type { SqlDatabase } from './sql_database';
 
@@ -100,6 +101,7 @@ export const MIGRATIONS: readonly Migration[] = [
          WHERE schedule_id IS NOT NULL`,
     ],
   },
+  ...DOCUMENT_MIGRATIONS,
 ];
 
 // Instances starting together on one server take turns; the key is this service's own.

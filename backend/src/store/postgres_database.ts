@@ -30,11 +30,12 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 export class PostgresDatabase implements SqlDatabase {
   readonly kind = 'postgres';
 
-  private listener: pg.Client | null = null;
+  // One client per channel listened to.
+  private readonly listeners = new Set<pg.Client>();
   /** Set while notifications are down, so a server away for long is told of once, not per retry. */
   private listenFailing = false;
   private closed = false;
-  private retry: NodeJS.Timeout | null = null;
+  private readonly retries = new Set<NodeJS.Timeout>();
 
   private constructor(
     private readonly url: string,
@@ -171,7 +172,7 @@ export class PostgresDatabase implements SqlDatabase {
       connectionString: this.url,
       connectionTimeoutMillis: LIMITS.databaseCallMs,
     });
-    this.listener = client;
+    this.listeners.add(client);
     let failed = false;
     const fail = (reason: string) => {
       if (failed || this.closed) return;
@@ -182,9 +183,13 @@ export class PostgresDatabase implements SqlDatabase {
         );
       }
       this.listenFailing = true;
-      this.listener = null;
+      this.listeners.delete(client);
       client.end().catch(() => undefined);
-      this.retry = setTimeout(() => void this.listen(channel, onNotify), LISTEN_RETRY_MS);
+      const retry = setTimeout(() => {
+        this.retries.delete(retry);
+        void this.listen(channel, onNotify);
+      }, LISTEN_RETRY_MS);
+      this.retries.add(retry);
     };
     client.on('notification', (notification) => {
       if (notification.channel === channel) onNotify(notification.payload ?? '');
@@ -209,10 +214,11 @@ export class PostgresDatabase implements SqlDatabase {
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => undefined);
+    for (const retry of this.retries) clearTimeout(retry);
+    this.retries.clear();
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    await Promise.all(listeners.map((client) => client.end().catch(() => undefined)));
     // Clients still out at the deadline are dropped with the process.
     await withDeadline(this.pool.end(), LIMITS.databaseCallMs, 'close').catch(() => undefined);
   }
