@@ -53,7 +53,10 @@ export class DemoMirrors {
     }
     const channel = mirrorName(index);
     if (this.blocks.act(this.control.blockOfChannel(channel), response)) return;
-    const { document } = this.documents.render(channel, this.control.currentAnswer.url ?? this.defaultUrl());
+    const { document } = this.documents.render(
+      channel,
+      this.control.currentAnswer.url ?? this.defaultUrl(),
+    );
     if (document === null) {
       send(response, 404, TEXT_TYPE, 'not found\n', headOnly, MIRROR_HEADERS);
       return;
