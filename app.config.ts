@@ -2,6 +2,8 @@ import type { ExpoConfig } from 'expo/config';
 
 import type { GradleProperties } from './plugins/with_gradle_properties';
 import type { OkHttpClientSettings } from './plugins/with_okhttp_client';
+import { addressSettingsFrom } from './src/valid_feature/services/address_settings.js';
+import { APPLICATION_ID } from './src/valid_feature/services/application_id.js';
 import { backendOriginsFrom } from './src/valid_feature/services/origin_list.js';
 
 // The origins are compiled into the bundle: a list the app cannot use stops the build here,
@@ -9,6 +11,11 @@ import { backendOriginsFrom } from './src/valid_feature/services/origin_list.js'
 backendOriginsFrom({
   list: process.env.EXPO_PUBLIC_BACKEND_ORIGINS,
   single: process.env.EXPO_PUBLIC_BACKEND_ORIGIN,
+});
+// Likewise the keys that signed address documents are checked with, and the mirrors.
+addressSettingsFrom({
+  keys: process.env.EXPO_PUBLIC_ADDRESS_KEYS,
+  mirrors: process.env.EXPO_PUBLIC_ADDRESS_MIRRORS,
 });
 
 const BACKGROUND = '#1C1C1C';
@@ -50,7 +57,7 @@ const config: ExpoConfig = {
   primaryColor: ACCENT,
   icon: './assets/images/icon.png',
   android: {
-    package: 'ir.validapp.viewer',
+    package: APPLICATION_ID,
     versionCode: 1,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
