@@ -35,15 +35,15 @@ describe('the address settings of the preview', () => {
   });
 
   it.each([
-    [{ EXPO_PUBLIC_ADDRESS_KEYS: 'c2hvcnQ=' }, /key 1 \("c2hvcnQ="\) is not the standard base64/],
-    [{ EXPO_PUBLIC_ADDRESS_KEYS: `${KEY_A},${KEY_B},${OWN}` }, /at most 2 public keys/],
+    [{ EXPO_PUBLIC_ADDRESS_KEYS: 'c2hvcnQ=' }, /key 1 \("c2hvcnQ="\) must be standard base64/],
+    [{ EXPO_PUBLIC_ADDRESS_KEYS: `${KEY_A},${KEY_B},${OWN}` }, /at most 2 keys/],
     [{ EXPO_PUBLIC_ADDRESS_KEYS: `${KEY_A},${KEY_A}` }, /given twice/],
     [
       { EXPO_PUBLIC_ADDRESS_KEYS: KEY_A.replace(/=*$/, '').replaceAll('A', '-') + '_' },
-      /not the standard base64/,
+      /must be standard base64/,
     ],
     [{ EXPO_PUBLIC_ADDRESS_MIRRORS: 'http://copies.example/a.json' }, /mirror 1 .* must use https/],
-    [{ EXPO_PUBLIC_ADDRESS_MIRRORS: 'copies.example/a.json' }, /is not an address/],
+    [{ EXPO_PUBLIC_ADDRESS_MIRRORS: 'copies.example/a.json' }, /must start with https:\/\//],
     [
       { EXPO_PUBLIC_ADDRESS_MIRRORS: Array(9).fill('https://c.example/a.json').join(',') },
       /at most 8 mirrors/,
@@ -57,6 +57,16 @@ describe('the address settings of the preview', () => {
     expect(() => chooseAddress({ mirrors: 0 }, env)).toThrow(
       /^EXPO_PUBLIC_ADDRESS_(KEYS|MIRRORS): [^\n]*$/,
     );
+  });
+
+  it('refuses mirrors of its own without a key to check them by', () => {
+    expect(() =>
+      addressBuild(
+        { keys: null, mirrors: ['https://c.example/a.json'] },
+        external(['https://api.example.com']),
+        server,
+      ),
+    ).toThrow('EXPO_PUBLIC_ADDRESS_MIRRORS: needs EXPO_PUBLIC_ADDRESS_KEYS');
   });
 
   it('refuses --mirrors beside mirrors of its own', () => {
