@@ -68,6 +68,8 @@ export interface ControlStatus {
   seq: number;
   /** Which mirror ("m1"…) answered each document request, oldest first. */
   mirrorAnswers: string[];
+  /** The app's load reports as they came, with the origin (its number) each was sent to. */
+  loadReports: { origin: number; body: unknown }[];
 }
 
 const MAX_DELAY_MS = 120_000;
@@ -82,6 +84,7 @@ export class LinkControl {
   private block: BlockedOrigins = {};
   private answerOrigins: number[] = [];
   private counterOrigins: number[] = [];
+  private loadReports: { origin: number; body: unknown }[] = [];
   private origins: string[] = [];
   private mirrors: string[] = [];
   private documents: DocumentSettings = defaultDocumentSettings();
@@ -150,11 +153,16 @@ export class LinkControl {
       documentLifetimeMs: this.documents.lifetimeMs,
       seq: this.seq,
       mirrorAnswers: [...this.mirrorAnswers],
+      loadReports: this.loadReports.map((report) => ({ ...report })),
     };
   }
 
   countCounterRequest(origin = 1): void {
     this.counterOrigins.push(origin);
+  }
+
+  recordLoadReport(body: unknown, origin = 1): void {
+    this.loadReports.push({ origin, body });
   }
 
   recordLinkAnswerSent(at: number, origin = 1): void {
@@ -164,8 +172,8 @@ export class LinkControl {
 
   /**
    * Applies a control request; the whole request is checked first, so a bad one changes nothing.
-   * `{ reset: true }` restores the default answer, unblocks every origin and clears the counter
-   * and the answer log. `block` replaces the blocked origins as a whole: `{"1":"hang"}`,
+   * `{ reset: true }` restores the default answer, unblocks every origin and clears the counter,
+   * the answer log and the load reports. `block` replaces the blocked origins as a whole: `{"1":"hang"}`,
    * `{"2":"refuse"}`, `{}` for none; a list of numbers (`[1]`) refuses those.
    */
   apply(request: unknown): ControlStatus {
@@ -212,6 +220,7 @@ export class LinkControl {
       this.answerOrigins = [];
       this.counterOrigins = [];
       this.mirrorAnswers = [];
+      this.loadReports = [];
     }
     return this.status();
   }

@@ -3,8 +3,6 @@ export declare class AddressSettingsError extends Error {
 }
 
 export declare const MAX_ADDRESS_KEYS: number;
-export declare const MAX_DOCUMENT_URLS: number;
-export declare const MAX_URL_LENGTH: number;
 
 export interface AddressSettings {
   /** Raw 32-byte Ed25519 public keys; none: documents are not used at all. */
@@ -13,9 +11,6 @@ export interface AddressSettings {
   readonly mirrors: readonly string[];
 }
 
-export declare function decodeBase64(text: string): Uint8Array | undefined;
-export declare function documentUrlProblem(text: string): string | undefined;
-export declare function normalDocumentUrl(text: string): string;
 export declare function parseAddressKeys(text: string | undefined): Uint8Array[];
 export declare function parseAddressMirrors(text: string | undefined): string[];
 

@@ -1,6 +1,9 @@
-// Plain JavaScript, like origin_list.js: app.config.ts checks the build's keys and mirrors with
-// the very rules the app reads them by, and the app checks learned channels by the same rule.
-// No URL class and no Buffer: React Native's URL does not parse, and Hermes has no Buffer.
+// Plain JavaScript, like origin_list.js: app.config.ts checks the build's keys and mirrors here,
+// with the rules for a document URL and for base64 that the app itself uses (document_url.js,
+// base64.js). The app reads the checked values without these messages (address_setting_values.ts).
+
+const { decodeBase64 } = require('./base64.js');
+const { MAX_DOCUMENT_URLS, documentUrlProblem, normalDocumentUrl } = require('./document_url.js');
 
 /** A build setting for signed address documents that the app cannot use. */
 class AddressSettingsError extends Error {
@@ -20,41 +23,6 @@ const MIRRORS_SETTING = 'EXPO_PUBLIC_ADDRESS_MIRRORS';
 /** One key, or two while a key is being replaced. */
 const MAX_ADDRESS_KEYS = 2;
 const PUBLIC_KEY_BYTES = 32;
-/** Built-in mirrors; a document carries at most as many channels. */
-const MAX_DOCUMENT_URLS = 8;
-/** The longest document URL, and the longest address the app loads. */
-const MAX_URL_LENGTH = 2048;
-
-// Plain http only where nothing leaves the machine: the preview and the tests.
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/**
- * Standard base64 with its padding; anything else (URL-safe letters, spaces, missing padding,
- * stray bits in the last character) is refused.
- * @param {string} text
- * @returns {Uint8Array | undefined}
- */
-function decodeBase64(text) {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let bits = 0;
-  let count = 0;
-  let at = 0;
-  for (let i = 0; i < text.length - padding; i++) {
-    bits = (bits << 6) | BASE64_ALPHABET.indexOf(text[i]);
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      bytes[at++] = (bits >> count) & 0xff;
-    }
-  }
-  if ((bits & ((1 << count) - 1)) !== 0) return undefined;
-  return bytes;
-}
-
 /**
  * The public keys, each standard base64 of the raw 32 bytes, comma-separated.
  * @param {string | undefined} text
@@ -81,46 +49,6 @@ function parseAddressKeys(text) {
     seen.add(entry);
     return bytes;
   });
-}
-
-/**
- * Why `text` cannot be a document URL, or undefined when it can: `https://host[:port]/path`
- * (http only for a loopback host), no user name, no fragment, no spaces, at most
- * MAX_URL_LENGTH characters.
- * @param {string} text
- * @returns {string | undefined}
- */
-function documentUrlProblem(text) {
-  if (text.length > MAX_URL_LENGTH) return `is longer than ${MAX_URL_LENGTH} characters`;
-  const match = /^(https?):\/\/([^/?#]*)([^#]*)$/.exec(text);
-  if (match === null) {
-    return text.includes('#') && /^https?:\/\//.test(text)
-      ? 'must not hold a fragment (#)'
-      : 'must start with https://';
-  }
-  const [, scheme, authority, rest] = /** @type {[string, string, string, string]} */ (match);
-  if (authority.includes('@')) return 'must not hold a user name';
-  const host = /^([a-z0-9.-]+|\[::1\])(?::(\d{1,5}))?$/i.exec(authority);
-  const port = host?.[2];
-  if (!host || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
-    return 'has no valid host[:port]';
-  }
-  if (!/^[\x21-\x7e]*$/.test(rest)) return 'must not hold spaces or characters outside ASCII';
-  if (scheme === 'http' && !LOOPBACK_HOSTS.has(String(host[1]).toLowerCase())) {
-    return 'must use https:// (http:// is for 127.0.0.1 and localhost only)';
-  }
-  return undefined;
-}
-
-/**
- * The same URL in one spelling: scheme and host in lower case, so a mirror cannot be listed
- * twice by case alone.
- * @param {string} text
- * @returns {string}
- */
-function normalDocumentUrl(text) {
-  const [, start = '', rest = ''] = /^([^/]*\/\/[^/?#]*)(.*)$/.exec(text) ?? [];
-  return start.toLowerCase() + rest;
 }
 
 /**
@@ -173,12 +101,7 @@ function addressSettingsFrom(env) {
 module.exports = {
   AddressSettingsError,
   MAX_ADDRESS_KEYS,
-  MAX_DOCUMENT_URLS,
-  MAX_URL_LENGTH,
   addressSettingsFrom,
-  decodeBase64,
-  documentUrlProblem,
-  normalDocumentUrl,
   parseAddressKeys,
   parseAddressMirrors,
 };

@@ -1,4 +1,4 @@
-import { MAX_DOCUMENT_URLS, MAX_URL_LENGTH } from '../address_settings';
+import { MAX_DOCUMENT_URLS, MAX_URL_LENGTH } from '../document_url';
 
 /** What a signed address document may be; anything past these is refused unread. */
 export const DOCUMENT_LIMITS = {

@@ -1,8 +1,9 @@
 import { encodeUtf8 } from '../../../platform/utf8';
-import { decodeBase64, documentUrlProblem, normalDocumentUrl } from '../address_settings';
+import { decodeBase64 } from '../base64';
+import { documentUrlProblem, normalDocumentUrl } from '../document_url';
 import type { AddressKey } from './address_key';
 import { DOCUMENT_LIMITS } from './address_document_limits';
-import { DocumentRefusal, RefusalReason } from './document_refusal';
+import { DocumentRefusal, type RefusalReason } from './document_refusal';
 import { verifyEd25519 } from './ed25519';
 import type { VerifiedDocument } from './verified_document';
 
@@ -55,12 +56,12 @@ export class AddressDocumentVerifier {
   /** The whole check: authentic, this app's, not expired, not a replay, the expected address. */
   verify(document: unknown, rule: FreshnessRule): VerifiedDocument {
     const verified = this.authenticate(document);
-    if (verified.expiresAt <= this.now()) refuse(RefusalReason.expired, 'its expiry has passed');
+    if (verified.expiresAt <= this.now()) refuse('expired', 'its expiry has passed');
     if (verified.seq < rule.highestSeq) {
-      refuse(RefusalReason.olderSeq, `seq ${verified.seq} is below ${rule.highestSeq}`);
+      refuse('older-seq', `seq ${verified.seq} is below ${rule.highestSeq}`);
     }
     if (rule.expectedUrl !== undefined && verified.url !== rule.expectedUrl) {
-      refuse(RefusalReason.mismatchedUrl, 'it names another address than the answer');
+      refuse('mismatched-url', 'it names another address than the answer');
     }
     return verified;
   }
@@ -71,19 +72,19 @@ export class AddressDocumentVerifier {
    */
   authenticate(document: unknown): VerifiedDocument {
     const value = typeof document === 'string' ? parseText(document) : document;
-    if (value === undefined) refuse(RefusalReason.missing, 'no document');
+    if (value === undefined) refuse('missing', 'no document');
     const text = typeof document === 'string' ? document : JSON.stringify(value);
     if (text === undefined || utf8Length(text) > DOCUMENT_LIMITS.maxBytes) {
-      refuse(RefusalReason.oversized, `larger than ${DOCUMENT_LIMITS.maxBytes} bytes`);
+      refuse('oversized', `larger than ${DOCUMENT_LIMITS.maxBytes} bytes`);
     }
-    if (!isObject(value)) refuse(RefusalReason.malformed, 'not a JSON object');
+    if (!isObject(value)) refuse('malformed', 'not a JSON object');
     const payload = value['payload'];
-    if (typeof payload !== 'string') refuse(RefusalReason.malformed, 'no payload text');
+    if (typeof payload !== 'string') refuse('malformed', 'no payload text');
     const signatures = readSignatures(value['signatures']);
     this.checkSignatures(payload, signatures);
     const fields = readPayload(payload);
     if (fields.app !== this.settings.appId) {
-      refuse(RefusalReason.foreignApp, `it is for ${JSON.stringify(fields.app)}`);
+      refuse('foreign-app', `it is for ${JSON.stringify(fields.app)}`);
     }
     return {
       seq: fields.seq,
@@ -106,8 +107,8 @@ export class AddressDocumentVerifier {
       named = true;
       if (verifyEd25519(signature.bytes, message, key.publicKey)) return;
     }
-    if (named) refuse(RefusalReason.badSignature, 'the signature does not verify');
-    refuse(RefusalReason.unknownKey, 'no signature by a key this app was built with');
+    if (named) refuse('bad-signature', 'the signature does not verify');
+    refuse('unknown-key', 'no signature by a key this app was built with');
   }
 }
 
@@ -119,28 +120,28 @@ function utf8Length(text: string): number {
 
 function parseText(text: string): unknown {
   if (text.length > DOCUMENT_LIMITS.maxBytes) {
-    refuse(RefusalReason.oversized, `larger than ${DOCUMENT_LIMITS.maxBytes} bytes`);
+    refuse('oversized', `larger than ${DOCUMENT_LIMITS.maxBytes} bytes`);
   }
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return refuse(RefusalReason.notJson, 'the document is not JSON');
+    return refuse('not-json', 'the document is not JSON');
   }
 }
 
 function readSignatures(value: unknown): Signature[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > DOCUMENT_LIMITS.maxSignatures) {
-    refuse(RefusalReason.malformed, `needs 1 to ${DOCUMENT_LIMITS.maxSignatures} signatures`);
+    refuse('malformed', `needs 1 to ${DOCUMENT_LIMITS.maxSignatures} signatures`);
   }
   return value.map((entry: unknown) => {
     const keyId = isObject(entry) ? entry['keyId'] : undefined;
     const sig = isObject(entry) ? entry['sig'] : undefined;
     if (typeof keyId !== 'string' || !KEY_ID.test(keyId)) {
-      refuse(RefusalReason.malformed, 'a keyId is not 16 lower-case hex digits');
+      refuse('malformed', 'a keyId is not 16 lower-case hex digits');
     }
     const bytes = typeof sig === 'string' ? decodeBase64(sig) : undefined;
     if (bytes === undefined || bytes.length !== SIGNATURE_BYTES) {
-      refuse(RefusalReason.malformed, `a sig is not base64 of ${SIGNATURE_BYTES} bytes`);
+      refuse('malformed', `a sig is not base64 of ${SIGNATURE_BYTES} bytes`);
     }
     return { keyId, sig: sig as string, bytes };
   });
@@ -159,24 +160,24 @@ function readPayload(payload: string): PayloadFields {
   try {
     value = JSON.parse(payload) as unknown;
   } catch {
-    refuse(RefusalReason.malformed, 'the payload is not JSON');
+    refuse('malformed', 'the payload is not JSON');
   }
-  if (!isObject(value)) refuse(RefusalReason.malformed, 'the payload is not a JSON object');
+  if (!isObject(value)) refuse('malformed', 'the payload is not a JSON object');
   const { app, seq, issued, expires, url, channels } = value;
-  if (typeof app !== 'string') refuse(RefusalReason.malformed, 'no app');
+  if (typeof app !== 'string') refuse('malformed', 'no app');
   if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) {
-    refuse(RefusalReason.malformed, 'seq is not an integer from 1');
+    refuse('malformed', 'seq is not an integer from 1');
   }
-  if (readTime(issued) === undefined) refuse(RefusalReason.malformed, 'issued is not a UTC time');
+  if (readTime(issued) === undefined) refuse('malformed', 'issued is not a UTC time');
   const expiresAt = readTime(expires);
-  if (expiresAt === undefined) refuse(RefusalReason.malformed, 'expires is not a UTC time');
-  if (typeof url !== 'string') refuse(RefusalReason.malformed, 'no url');
+  if (expiresAt === undefined) refuse('malformed', 'expires is not a UTC time');
+  if (typeof url !== 'string') refuse('malformed', 'no url');
   if (
     !url.startsWith(ADDRESS_SCHEME) ||
     url.length === ADDRESS_SCHEME.length ||
     url.length > DOCUMENT_LIMITS.maxAddressLength
   ) {
-    refuse(RefusalReason.badUrl, 'the address is not one the app loads');
+    refuse('bad-url', 'the address is not one the app loads');
   }
   return { app, seq, expiresAt, url, channels: readChannels(channels) };
 }
@@ -191,10 +192,7 @@ function readTime(value: unknown): number | undefined {
 function readChannels(value: unknown): string[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > DOCUMENT_LIMITS.maxChannels) {
-    refuse(
-      RefusalReason.malformed,
-      `channels must be a list of at most ${DOCUMENT_LIMITS.maxChannels}`,
-    );
+    refuse('malformed', `channels must be a list of at most ${DOCUMENT_LIMITS.maxChannels}`);
   }
   const channels: string[] = [];
   for (const entry of value) {

@@ -16,6 +16,8 @@ export interface SignedAddressParts {
   readonly now?: () => number;
   readonly staggerMs?: number;
   readonly onChannelFailure?: (url: string, failure: unknown) => void;
+  /** Where the kept file's troubles are told; the debug console by default. */
+  readonly log?: (line: string) => void;
 }
 
 /** The signed-document fetch over `services`; none when the build has no key. */
@@ -30,7 +32,11 @@ export function createSignedAddressFetch(
     appId: parts.appId ?? APPLICATION_ID,
     now: parts.now,
   });
-  const kept = new KeptAddressDocument({ file: parts.file ?? keptDocumentFile, verifier });
+  const kept = new KeptAddressDocument({
+    file: parts.file ?? keptDocumentFile,
+    verifier,
+    log: parts.log,
+  });
   return new SignedAddressFetch({
     services,
     verifier,

@@ -1,5 +1,6 @@
-import { hashes, verify } from '@noble/ed25519';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { hashes, verify } from '../../../vendor/noble_ed25519_verify';
+
+import { sha256, sha512 } from './sha2';
 
 // Synchronous SHA-512 for the verifier: no WebCrypto on Hermes.
 hashes.sha512 = sha512;

@@ -67,7 +67,7 @@ export class KeptAddressDocument {
     return this.writing;
   }
 
-  private async readFile(): Promise<void> {
+  private readFile(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => {
@@ -75,20 +75,18 @@ export class KeptAddressDocument {
         resolve(undefined);
       }, this.settings.readMs ?? KEPT_DOCUMENT_READ_MS);
     });
-    try {
-      const text = await Promise.race([
-        this.settings.file.read(DOCUMENT_LIMITS.maxBytes),
-        deadline,
-      ]);
-      if (text === undefined) return;
-      const document = this.settings.verifier.authenticate(text);
-      // A document accepted while the file was being read may be newer already.
-      if (document.seq > this.highestSeq) this.newestDocument = document;
-    } catch (error) {
-      this.log(`The kept address document is ignored: ${messageOf(error)}`);
-    } finally {
-      clearTimeout(timer);
-    }
+    const read = Promise.resolve().then(() => this.settings.file.read(DOCUMENT_LIMITS.maxBytes));
+    return Promise.race([read, deadline])
+      .then((text) => {
+        if (text === undefined) return;
+        const document = this.settings.verifier.authenticate(text);
+        // A document accepted while the file was being read may be newer already.
+        if (document.seq > this.highestSeq) this.newestDocument = document;
+      })
+      .catch((error: unknown) =>
+        this.log(`The kept address document is ignored: ${messageOf(error)}`),
+      )
+      .finally(() => clearTimeout(timer));
   }
 }
 

@@ -23,32 +23,36 @@ export class PlatformDocumentFile implements DocumentFile {
     this.path = `${base}/${KEPT_DOCUMENT_FILE_NAME}`;
   }
 
-  async read(maxBytes: number): Promise<string | undefined> {
-    const path = this.path;
-    if (path === undefined || !(await this.fileSystem.exists(path))) return undefined;
-    const handle = await this.fileSystem.openRead(path);
-    try {
-      // One byte past the limit tells a file that is too long from one that just fits.
-      const bytes = await handle.read(0, maxBytes + 1);
-      if (bytes.length > maxBytes) throw new Error(`${path} is larger than ${maxBytes} bytes`);
-      return decodeUtf8(bytes);
-    } finally {
-      await handle.close();
-    }
+  // Promise chains rather than async functions here and in the fetch: Hermes compiles each
+  // async function into a state machine, and the bundle has a size budget.
+  read(maxBytes: number): Promise<string | undefined> {
+    const { path, fileSystem } = this;
+    if (path === undefined) return Promise.resolve(undefined);
+    return fileSystem.exists(path).then((present) => {
+      if (!present) return undefined;
+      return fileSystem.openRead(path).then((handle) =>
+        // One byte past the limit tells a file that is too long from one that just fits.
+        handle
+          .read(0, maxBytes + 1)
+          .finally(() => handle.close())
+          .then((bytes) => {
+            if (bytes.length > maxBytes)
+              throw new Error(`${path} is larger than ${maxBytes} bytes`);
+            return decodeUtf8(bytes);
+          }),
+      );
+    });
   }
 
-  async write(text: string): Promise<void> {
-    const { directory, path } = this;
-    if (directory === undefined || path === undefined) return;
-    await this.fileSystem.ensureDirectory(directory);
+  write(text: string): Promise<void> {
+    const { directory, path, fileSystem } = this;
+    if (directory === undefined || path === undefined) return Promise.resolve();
     const temporary = path + TEMPORARY_SUFFIX;
-    const handle = await this.fileSystem.openWrite(temporary);
-    try {
-      await handle.write(encodeUtf8(text));
-    } finally {
-      await handle.close();
-    }
-    await this.fileSystem.rename(temporary, path);
+    return fileSystem
+      .ensureDirectory(directory)
+      .then(() => fileSystem.openWrite(temporary))
+      .then((handle) => handle.write(encodeUtf8(text)).finally(() => handle.close()))
+      .then(() => fileSystem.rename(temporary, path));
   }
 }
 

@@ -46,29 +46,34 @@ export class SignedAddressFetch implements AddressLookup {
     this.now = settings.now ?? Date.now;
   }
 
-  async fetchAddress(): Promise<string> {
+  fetchAddress(): Promise<string> {
     const { services, kept } = this.settings;
-    await kept.load();
-    let found: Found;
-    try {
-      found = await fetchStaggered(
-        this.channels(),
-        (channel, attempt) =>
-          this.ask(channel, attempt.signal).catch((failure: unknown) => {
-            this.settings.onChannelFailure?.(channel.url, failure);
-            throw failure;
-          }),
-        { staggerMs: this.settings.staggerMs, isAnswer: () => false },
+    return kept
+      .load()
+      .then(() =>
+        fetchStaggered(
+          this.channels(),
+          (channel, attempt) =>
+            this.ask(channel, attempt.signal).catch((failure: unknown) => {
+              this.settings.onChannelFailure?.(channel.url, failure);
+              throw failure;
+            }),
+          { staggerMs: this.settings.staggerMs, isAnswer: () => false },
+        ),
+      )
+      .then(
+        (found) => {
+          kept.accept(found.document);
+          services.noteAddressFrom(found.channel.origin);
+          return found.document.url;
+        },
+        (failure: unknown) => {
+          const newest = kept.newest;
+          if (newest === undefined || newest.expiresAt <= this.now()) throw failure;
+          services.noteAddressFrom(undefined);
+          return newest.url;
+        },
       );
-    } catch (failure) {
-      const newest = kept.newest;
-      if (newest === undefined || newest.expiresAt <= this.now()) throw failure;
-      services.noteAddressFrom(undefined);
-      return newest.url;
-    }
-    kept.accept(found.document);
-    services.noteAddressFrom(found.channel.origin);
-    return found.document.url;
   }
 
   /** Resolves once the accepted documents have been written (or failed to be). */
@@ -89,17 +94,21 @@ export class SignedAddressFetch implements AddressLookup {
     return [...origins, ...mirrors, ...learned];
   }
 
-  private async ask(channel: Channel, signal: AbortSignal): Promise<Found> {
+  private ask(channel: Channel, signal: AbortSignal): Promise<Found> {
     const { services, verifier, kept } = this.settings;
-    const response = await services.callChannel(channel.url, signal);
-    if (channel.origin === undefined) {
-      return { channel, document: verifier.verify(response.data, { highestSeq: kept.highestSeq }) };
-    }
-    const answer = readLinkAnswer(response);
-    const document = verifier.verify(answer.body['document'], {
-      highestSeq: kept.highestSeq,
-      expectedUrl: answer.url,
+    return services.callChannel(channel.url, signal).then((response) => {
+      if (channel.origin === undefined) {
+        return {
+          channel,
+          document: verifier.verify(response.data, { highestSeq: kept.highestSeq }),
+        };
+      }
+      const answer = readLinkAnswer(response);
+      const document = verifier.verify(answer.body['document'], {
+        highestSeq: kept.highestSeq,
+        expectedUrl: answer.url,
+      });
+      return { channel, document };
     });
-    return { channel, document };
   }
 }

@@ -13,7 +13,13 @@ import {
   signedDocument,
   type TestSigner,
 } from './document_fixture';
-import { keptFile, ServerSet, signedFetch, temporaryDirectory } from './signed_fetch_harness';
+import {
+  flushAll,
+  keptFile,
+  ServerSet,
+  signedFetch,
+  temporaryDirectory,
+} from './signed_fetch_harness';
 
 // Every reason a document is not believed, each served by a real server on 127.0.0.1 to an app
 // built with one key. A refused document never ends the fetch and is never kept.
@@ -127,6 +133,7 @@ beforeEach(() => {
   directory = temporaryDirectory();
 });
 afterEach(async () => {
+  await flushAll();
   await servers.closeAll();
   directory.remove();
 });

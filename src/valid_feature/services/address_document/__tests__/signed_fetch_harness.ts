@@ -34,8 +34,17 @@ export interface SignedFetch {
   readonly services: GetLinkApiServices;
   /** Every channel that brought no verified document, with why. */
   readonly failures: { url: string; failure: unknown }[];
+  /** What the kept file's reader and writer told the console. */
+  readonly lines: string[];
   /** Resolves once accepted documents are on disk. */
   flushed(): Promise<void>;
+}
+
+const made: SignedFetch[] = [];
+
+/** Waits for every write of the fetches made so far; a test's end calls it before cleaning up. */
+export async function flushAll(): Promise<void> {
+  await Promise.all(made.splice(0).map((fetch) => fetch.flushed()));
 }
 
 /** What the app builds with a key, over real files in `directory` and real sockets. */
@@ -47,6 +56,7 @@ export function signedFetch(setup: FetchSetup): SignedFetch {
   const file = new PlatformDocumentFile(new NodeFileSystem());
   file.init(setup.directory);
   const failures: { url: string; failure: unknown }[] = [];
+  const lines: string[] = [];
   const fetch = createSignedAddressFetch(services, {
     settings: {
       keys: setup.signers.map((signer) => signer.publicKey),
@@ -55,14 +65,18 @@ export function signedFetch(setup: FetchSetup): SignedFetch {
     file,
     staggerMs: setup.staggerMs ?? 60_000,
     onChannelFailure: (url, failure) => failures.push({ url, failure }),
+    log: (line) => lines.push(line),
   });
   if (fetch === undefined) throw new Error('a signed fetch needs a key');
-  return {
+  const signed: SignedFetch = {
     repository: new GetLinkRepository(services, fetch),
     services,
     failures,
+    lines,
     flushed: () => fetch.flushed(),
   };
+  made.push(signed);
+  return signed;
 }
 
 export function temporaryDirectory(): { path: string; remove(): void } {
