@@ -174,7 +174,9 @@ export class LinkControl {
    * Applies a control request; the whole request is checked first, so a bad one changes nothing.
    * `{ reset: true }` restores the default answer, unblocks every origin and clears the counter,
    * the answer log and the load reports. `block` replaces the blocked origins as a whole: `{"1":"hang"}`,
-   * `{"2":"refuse"}`, `{}` for none; a list of numbers (`[1]`) refuses those.
+   * `{"2":"refuse"}`, `{"m1":"hang"}` for a mirror, `{}` for none; a list of numbers (`[1]`)
+   * refuses those. `document`, `channels` and `documentLifetimeMs` shape the address documents
+   * (see document_control.ts); a reset makes every one genuine again.
    */
   apply(request: unknown): ControlStatus {
     if (typeof request !== 'object' || request === null || Array.isArray(request)) {
