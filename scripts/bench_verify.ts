@@ -1,7 +1,8 @@
-// One address document's verification (parse, Ed25519 signature, the checks), timed in Node and
-// under a host Hermes VM. The Hermes here is hermes-engine-cli 0.12, older than the app's engine:
-// its figure shows the order of magnitude on Hermes, not the phone's time.
-// Run: npm run bench:verify [-- --runs N]
+// One address document's verification (parse, Ed25519 signature, the checks), timed in Node,
+// in Debian's Chromium (the preview's engine) and under a host Hermes VM. The Hermes here is
+// hermes-engine-cli 0.12, older than the app's engine: its figure shows the order of magnitude
+// on Hermes, not the phone's time.
+// Run: npm run bench:verify [-- --runs N]   (Chromium: Debian's, as the preview uses)
 //   Hermes: npm i --no-save hermes-engine-cli@0.12.0, or HERMES_BIN=/path/to/hermes.
 import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
@@ -12,9 +13,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { chromium } from 'playwright-core';
+
 import { addressKeys } from '../src/valid_feature/services/address_document/address_key';
 import { AddressDocumentVerifier } from '../src/valid_feature/services/address_document/address_document_verifier';
 import { APPLICATION_ID } from '../src/valid_feature/services/application_id';
+import { requireChromium } from '../demo/chromium';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const DEFAULT_RUNS = 200;
@@ -78,9 +82,8 @@ function hermesBinary(): string | undefined {
   return existsSync(installed) ? installed : undefined;
 }
 
-// The VM has no console, no TextEncoder, no classes and no async functions: the bundle is
-// lowered as Metro lowers the app's code, and its figures come back through `print`.
-async function hermesScript(text: string, publicKeyBase64: string, runs: number): Promise<string> {
+/** The verifier and the timing loop in one script, whose figures come back through `print`. */
+async function timingScript(text: string, publicKeyBase64: string, runs: number): Promise<string> {
   const entry = `
     import { AddressDocumentVerifier } from './src/valid_feature/services/address_document/address_document_verifier';
     import { addressKeys } from './src/valid_feature/services/address_document/address_key';
@@ -108,7 +111,13 @@ async function hermesScript(text: string, publicKeyBase64: string, runs: number)
     write: false,
     logLevel: 'silent',
   });
-  const lowered = transformSync(bundled.outputFiles[0]?.text ?? '', {
+  return bundled.outputFiles[0]?.text ?? '';
+}
+
+// The VM has no console, no TextEncoder, no classes and no async functions: the script is
+// lowered as Metro lowers the app's code for older engines.
+function lowered(script: string): string {
+  const result = transformSync(script, {
     babelrc: false,
     configFile: false,
     compact: true,
@@ -121,7 +130,24 @@ async function hermesScript(text: string, publicKeyBase64: string, runs: number)
       '@babel/plugin-transform-async-to-generator',
     ],
   });
-  return lowered?.code ?? '';
+  return result?.code ?? '';
+}
+
+async function timeInChromium(script: string): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.evaluate(() => {
+      (globalThis as { print?: (text: string) => void }).print = (text) => {
+        (globalThis as { figures?: string }).figures = text;
+      };
+    });
+    await page.addScriptTag({ content: script });
+    const figures = await page.evaluate(() => (globalThis as { figures?: string }).figures);
+    return JSON.parse(figures ?? '[]') as number[];
+  } finally {
+    await browser.close();
+  }
 }
 
 function report(label: string, times: number[]): void {
@@ -137,6 +163,8 @@ async function main(): Promise<void> {
   const { text, publicKeyBase64 } = sampleDocument();
   console.log(`one document verification, ${Buffer.byteLength(text)} bytes, one signature`);
   report('Node ' + process.version, timeInNode(text, publicKeyBase64, runs));
+  const script = await timingScript(text, publicKeyBase64, runs);
+  report('Chromium (Debian, headless)', await timeInChromium(script));
 
   const hermes = hermesBinary();
   if (hermes === undefined) {
@@ -145,11 +173,11 @@ async function main(): Promise<void> {
   }
   const work = mkdtempSync(path.join(tmpdir(), 'bench-verify-'));
   try {
-    const script = path.join(work, 'verify.js');
-    writeFileSync(script, await hermesScript(text, publicKeyBase64, runs));
+    const file = path.join(work, 'verify.js');
+    writeFileSync(file, lowered(script));
     let output: string;
     try {
-      output = execFileSync(hermes, ['-O', script], { encoding: 'utf8', stdio: 'pipe' });
+      output = execFileSync(hermes, ['-O', file], { encoding: 'utf8', stdio: 'pipe' });
     } catch (error) {
       const stderr = String((error as { stderr?: unknown }).stderr ?? error);
       throw new Error(`Hermes failed: ${stderr.split('\n')[0]?.slice(0, 300)}`);

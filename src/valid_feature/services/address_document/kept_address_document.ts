@@ -55,11 +55,11 @@ export class KeptAddressDocument {
       if (document.seq === kept.seq && document.expiresAt <= kept.expiresAt) return;
     }
     this.newestDocument = document;
-    this.writing = this.writing.then(() =>
-      this.settings.file.write(document.text).catch((error: unknown) => {
+    this.writing = this.writing
+      .then(() => this.settings.file.write(document.text))
+      .catch((error: unknown) => {
         this.log(`The address document could not be kept: ${messageOf(error)}`);
-      }),
-    );
+      });
   }
 
   /** Resolves once every write asked for so far has ended. */

@@ -103,7 +103,14 @@ const CASES: RefusalCase[] = [
     reason: 'bad-url',
   },
   {
-    name: 'a document over 16 KiB',
+    name: "a document over 16 KiB in an origin's answer",
+    where: 'origin',
+    body: ({ builtIn }) =>
+      linkBody(ADDRESS, bySigner(builtIn, { url: ADDRESS, note: 'x'.repeat(16 * 1024) })),
+    reason: 'oversized',
+  },
+  {
+    name: 'a document over 16 KiB from a mirror',
     where: 'mirror',
     // Validly signed: only its size is wrong.
     body: ({ builtIn }) => JSON.stringify(bySigner(builtIn, { note: 'x'.repeat(16 * 1024) })),
