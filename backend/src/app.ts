@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AuditLog } from './audit/audit_log';
 import type { AuthLimiter } from './auth_limiter';
 import type { Clock } from './clock';
 import type { InstallStore } from './install_store';
@@ -33,6 +34,8 @@ export interface AppDeps {
   readonly timeZone: string;
   readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
+  readonly audit: AuditLog;
+  readonly logLine: (text: string) => void;
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {

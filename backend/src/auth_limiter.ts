@@ -18,7 +18,11 @@ interface Record {
 export class AuthLimiter {
   private readonly records = new Map<string, Record>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    /** Told once as each lock-out begins (for the audit log); must not throw. */
+    private readonly onLockout: (address: string, until: Date) => void = () => undefined,
+  ) {}
 
   /** Seconds until the address may try again, or null when it is not blocked. */
   retryAfterSeconds(address: string): number | null {
@@ -37,6 +41,7 @@ export class AuthLimiter {
     if (record.failures.length >= AUTH_LIMITS.failures) {
       record.blockedUntil = now + AUTH_LIMITS.blockMs;
       record.failures = [];
+      this.onLockout(address, new Date(record.blockedUntil));
     }
     this.records.set(address, record);
     if (this.records.size > AUTH_LIMITS.trackedAddresses) {

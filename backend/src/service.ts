@@ -4,12 +4,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { resolveAdminToken } from './admin_token';
+import { AUDIT_LIMITS, AuditLog } from './audit/audit_log';
+import { changeLogLine } from './audit/change_log_line';
 import { buildApp } from './app';
 import { AuthLimiter } from './auth_limiter';
 import { type Clock, systemClock } from './clock';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
-import { LinkStore } from './link_store';
+import { allListeners, LinkStore } from './link_store';
 import { LIMITS } from './limits';
 import { Periodic } from './periodic';
 import { Prober, type ResolveAll, systemResolver } from './probe/prober';
@@ -103,17 +105,46 @@ export async function startService(
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
-    const links = new LinkStore(db, webhookOutbox(settings.webhookUrls));
+    const audit = new AuditLog(db);
+    // Lines of switches made before the service listens follow its first line, `listening on`.
+    const earlyLines: string[] = [];
+    let logLine = (text: string) => earlyLines.push(text);
+    const links = new LinkStore(
+      db,
+      allListeners(webhookOutbox(settings.webhookUrls), audit.changeListener()),
+    );
     const cache = new LinkCache(db, links, output.error);
     const schedule = new ScheduleStore(db, links);
     const scheduler = new Periodic(
       'scheduled switch',
       SCHEDULE_LIMITS.pollMs,
       async () => {
-        for (const change of await schedule.runDue(clock.now())) cache.accept(change);
+        for (const change of await schedule.runDue(clock.now())) {
+          cache.accept(change);
+          logLine(changeLogLine(change, null));
+        }
       },
       output.error,
     );
+    const auditPrune = new Periodic(
+      'audit log',
+      AUDIT_LIMITS.pruneEveryMs,
+      () => audit.prune(clock.now()).then(() => undefined),
+      output.error,
+    );
+    const recordLockout = (address: string, until: Date) => {
+      audit
+        .record({
+          at: clock.now(),
+          action: 'lockout',
+          by: null,
+          from: address,
+          details: { until: until.toISOString() },
+        })
+        .catch((error: unknown) =>
+          output.error(`audit log: ${error instanceof Error ? error.message : error}`),
+        );
+    };
     const sender = new WebhookSender(
       db,
       clock,
@@ -131,17 +162,19 @@ export async function startService(
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
+    await auditPrune.runNow();
+    auditPrune.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop()]);
+      await Promise.all([scheduler.stop(), webhooks.stop(), auditPrune.stop()]);
     };
     const app = buildApp({
       cache,
       links,
       installs: new InstallStore(db),
       tokens: new TokenStore(db, token, output.error),
-      limiter: new AuthLimiter(clock),
+      limiter: new AuthLimiter(clock, recordLockout),
       schedule,
       prober: new Prober({
         allowPrivateAddresses: settings.allowPrivateAddresses,
@@ -158,6 +191,8 @@ export async function startService(
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
+      audit,
+      logLine: (text) => logLine(text),
     });
     try {
       await app.listen({ port: settings.port, host: settings.host });
@@ -172,6 +207,8 @@ export async function startService(
     output.line(`listening on ${origin}`);
     for (const line of describeSettings(settings)) output.line(line);
     if (applied.length > 0) output.line(`schema: applied migrations ${applied.join(', ')}`);
+    for (const line of earlyLines) output.line(line);
+    logLine = output.line;
     if (generated) {
       output.line(`admin token (shown this once; only its hash is stored): ${generated}`);
     }

@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { checkAddress } from '../address_rule';
+import { AUDIT_LIMITS, type AuditLog } from '../audit/audit_log';
+import { auditRoutes } from '../audit/audit_routes';
+import { changeLogLine } from '../audit/change_log_line';
 import type { AuthLimiter } from '../auth_limiter';
 import type { Clock } from '../clock';
 import type { InstallStore } from '../install_store';
@@ -65,6 +68,20 @@ function describeChange(change: LinkChange) {
     at: change.at.toISOString(),
     note: change.note,
     by: change.by,
+    forced: change.forced,
+    scheduled: change.scheduled,
+    rollbackOf: change.rollbackOf === null ? null : Number(change.rollbackOf),
+  };
+}
+
+/** `forced: true` with the failed probe's words, as the page reports a confirmed switch. */
+function forcedOf(body: Record<string, unknown>): { forced: boolean; probeError: string | null } {
+  const forced = body['forced'] === true;
+  const error = body['probeError'];
+  return {
+    forced,
+    probeError:
+      forced && typeof error === 'string' ? error.slice(0, AUDIT_LIMITS.probeErrorLength) : null,
   };
 }
 
@@ -79,11 +96,14 @@ export interface AdminApiDeps {
   readonly clock: Clock;
   readonly allowPrivateAddresses: boolean;
   readonly timeZone: string;
+  readonly audit: AuditLog;
+  readonly logLine: (text: string) => void;
 }
 
 /** The operator's JSON API: a bearer token on every call, no cookies, nothing cached. */
 export function adminApiRoutes(deps: AdminApiDeps) {
-  const { tokens, limiter, links, cache, installs, schedule, prober, clock, timeZone } = deps;
+  const { tokens, limiter, links, cache, installs, schedule, prober, clock, timeZone, audit } =
+    deps;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const callerOf = (request: FastifyRequest): Caller =>
     callers.get(request) ?? { name: '', role: 'viewer' };
@@ -179,6 +199,8 @@ export function adminApiRoutes(deps: AdminApiDeps) {
         by: callerOf(request).name,
         at: clock.now(),
         expectedVersion: String(expected),
+        from: request.ip,
+        ...forcedOf(body),
       });
       if (outcome.kind === 'conflict') {
         return reply.code(409).send({
@@ -193,6 +215,7 @@ export function adminApiRoutes(deps: AdminApiDeps) {
         return reply.code(400).send({ error: MESSAGES.alreadyLive });
       }
       cache.accept(outcome.change);
+      deps.logLine(changeLogLine(outcome.change, request.ip));
       return linkState(1);
     });
 
@@ -222,12 +245,15 @@ export function adminApiRoutes(deps: AdminApiDeps) {
         return reply.code(400).send({ error: MESSAGES.scheduleTooFar });
       }
       try {
-        const added = await schedule.add({
-          url,
-          at,
-          note,
-          by: callerOf(request).name,
-          now,
+        const { forced, probeError } = forcedOf(body);
+        const by = callerOf(request).name;
+        const added = await schedule.add({ url, at, note, by, now, forced });
+        await audit.record({
+          at: now,
+          action: 'schedule.made',
+          by,
+          from: request.ip,
+          details: { id: Number(added.id), url, at: added.at, forced, probeError },
         });
         return reply.code(201).send(added);
       } catch (error) {
@@ -241,9 +267,16 @@ export function adminApiRoutes(deps: AdminApiDeps) {
     app.delete<{ Params: { id: string } }>('/schedule/:id', async (request, reply) => {
       if (!allowed(request, reply, 'operator')) return reply;
       const { id } = request.params;
-      if (!ID.test(id) || !(await schedule.cancel(id, clock.now()))) {
-        return reply.code(404).send({ error: MESSAGES.scheduleNotFound });
-      }
+      const now = clock.now();
+      const cancelled = ID.test(id) ? await schedule.cancel(id, now) : null;
+      if (!cancelled) return reply.code(404).send({ error: MESSAGES.scheduleNotFound });
+      await audit.record({
+        at: now,
+        action: 'schedule.cancelled',
+        by: callerOf(request).name,
+        from: request.ip,
+        details: { id: Number(id), url: cancelled.url, at: cancelled.at },
+      });
       return { cancelled: id };
     });
 
@@ -258,7 +291,15 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       const name = body['name'] as string;
       const role = body['role'] as NamedRole;
       try {
-        const token = await tokens.add(name, role, clock.now());
+        const now = clock.now();
+        const token = await tokens.add(name, role, now);
+        await audit.record({
+          at: now,
+          action: 'token.made',
+          by: callerOf(request).name,
+          from: request.ip,
+          details: { name, role },
+        });
         return reply.code(201).send({ name, role, token });
       } catch (error) {
         if (error instanceof TokenNameTaken) {
@@ -273,8 +314,17 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       if (!(await tokens.revoke(request.params.name))) {
         return reply.code(404).send({ error: MESSAGES.tokenNotFound });
       }
+      await audit.record({
+        at: clock.now(),
+        action: 'token.revoked',
+        by: callerOf(request).name,
+        from: request.ip,
+        details: { name: request.params.name },
+      });
       return { revoked: request.params.name };
     });
+
+    auditRoutes(app, audit, timeZone);
 
     app.get('/installs', async (request, reply) => {
       const days = parseDays((request.query as Record<string, unknown>)['days']);

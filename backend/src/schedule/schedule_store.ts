@@ -16,6 +16,7 @@ export interface ScheduledSwitch {
   readonly at: string;
   readonly note: string | null;
   readonly by: string | null;
+  readonly forced: boolean;
 }
 
 interface ScheduleRow {
@@ -24,7 +25,10 @@ interface ScheduleRow {
   at: Date | string;
   note: string | null;
   by_name: string | null;
+  forced: boolean | null;
 }
+
+const SWITCH_COLUMNS = 'id, url, at, note, by_name, forced';
 
 function toSwitch(row: ScheduleRow): ScheduledSwitch {
   return {
@@ -33,6 +37,7 @@ function toSwitch(row: ScheduleRow): ScheduledSwitch {
     at: new Date(row.at).toISOString(),
     note: row.note,
     by: row.by_name,
+    forced: row.forced === true,
   };
 }
 
@@ -56,6 +61,8 @@ export class ScheduleStore {
     note: string | null;
     by: string;
     now: Date;
+    /** Scheduled although the probe of the address had failed. */
+    forced?: boolean;
   }): Promise<ScheduledSwitch> {
     return this.db.transaction(async (tx) => {
       const counted = await tx.query<{ total: string | number }>(
@@ -64,9 +71,9 @@ export class ScheduleStore {
       if (Number(counted[0]?.total ?? 0) >= SCHEDULE_LIMITS.pending)
         throw new SchedulePendingFull();
       const rows = await tx.query<ScheduleRow>(
-        `INSERT INTO scheduled_switches (url, at, note, by_name, created_at)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id, url, at, note, by_name`,
-        [entry.url, entry.at, entry.note, entry.by, entry.now],
+        `INSERT INTO scheduled_switches (url, at, note, by_name, created_at, forced)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${SWITCH_COLUMNS}`,
+        [entry.url, entry.at, entry.note, entry.by, entry.now, entry.forced === true],
       );
       if (!rows[0]) throw new Error('the scheduled switch was not stored');
       return toSwitch(rows[0]);
@@ -75,19 +82,19 @@ export class ScheduleStore {
 
   async pending(): Promise<ScheduledSwitch[]> {
     const rows = await this.db.query<ScheduleRow>(
-      `SELECT id, url, at, note, by_name FROM scheduled_switches WHERE ${PENDING}
-       ORDER BY at, id`,
+      `SELECT ${SWITCH_COLUMNS} FROM scheduled_switches WHERE ${PENDING} ORDER BY at, id`,
     );
     return rows.map(toSwitch);
   }
 
-  /** False when there is no such pending switch (never made, made already, or cancelled). */
-  async cancel(id: string, now: Date): Promise<boolean> {
-    const rows = await this.db.query(
-      `UPDATE scheduled_switches SET cancelled_at = $2 WHERE id = $1 AND ${PENDING} RETURNING id`,
+  /** The switch cancelled, or null when there is no such pending one (made or cancelled already). */
+  async cancel(id: string, now: Date): Promise<ScheduledSwitch | null> {
+    const rows = await this.db.query<ScheduleRow>(
+      `UPDATE scheduled_switches SET cancelled_at = $2 WHERE id = $1 AND ${PENDING}
+       RETURNING ${SWITCH_COLUMNS}`,
       [id, now],
     );
-    return rows.length > 0;
+    return rows[0] ? toSwitch(rows[0]) : null;
   }
 
   /** Makes every switch whose time has come, oldest first; answers the changes made. */
@@ -96,7 +103,7 @@ export class ScheduleStore {
     for (;;) {
       const outcome = await this.db.transaction(async (tx) => {
         const due = await tx.query<ScheduleRow>(
-          `SELECT id, url, at, note, by_name FROM scheduled_switches
+          `SELECT ${SWITCH_COLUMNS} FROM scheduled_switches
            WHERE ${PENDING} AND at <= $1 ORDER BY at, id LIMIT 1 FOR UPDATE SKIP LOCKED`,
           [now],
         );
@@ -108,6 +115,8 @@ export class ScheduleStore {
           by: row.by_name ?? '',
           at: now,
           expectedVersion: null,
+          scheduled: true,
+          forced: row.forced === true,
         });
         // Already live at its time: done, with nothing to record.
         const change = result.kind === 'changed' ? result.change : null;

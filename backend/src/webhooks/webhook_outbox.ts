@@ -9,6 +9,8 @@ export interface LinkChangedEvent {
   readonly at: string;
   readonly note: string | null;
   readonly by: string | null;
+  /** Made although the probe of the address had failed. */
+  readonly forced: boolean;
 }
 
 /**
@@ -26,6 +28,7 @@ export function webhookOutbox(targets: readonly string[]): ChangeListener {
       at: change.at.toISOString(),
       note: change.note,
       by: change.by,
+      forced: change.forced,
     };
     const body = JSON.stringify(event);
     for (const target of targets) {
