@@ -151,11 +151,13 @@
     return number(seconds) + ' ثانیه';
   }
 
-  // What stays left to right as it is inside a Persian sentence: addresses (web, IPv4, IPv6)
-  // and ISO times.
+  // What stays left to right as it is inside a Persian sentence: addresses (web, IPv4, IPv6),
+  // ISO times, code points (U+200C) and the `xn--` prefix.
   let LTR_RUNS = new RegExp(
     [
       'https?://[^\\s()«»،]*',
+      'U\\+[0-9A-F]{4,6}',
+      '\\bxn--[a-z0-9-]*',
       '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d(?::\\d\\d(?:\\.\\d+)?)?(?:Z|[+-]\\d\\d:\\d\\d)',
       '\\b\\d{1,3}(?:\\.\\d{1,3}){3}\\b',
       '(?:[0-9a-fA-F]{0,4}:){2,7}[0-9a-fA-F]{0,4}',

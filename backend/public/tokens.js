@@ -32,6 +32,7 @@
       {
         label: MESSAGES.revoke,
         className: 'small secondary revoke',
+        needs: 'admin',
         onClick: function (entry) {
           revoke(entry.name);
         },

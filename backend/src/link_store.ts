@@ -119,7 +119,8 @@ export class LinkStore {
     const previous = await currentIn(tx);
     if (request.expectedVersion !== null && request.expectedVersion !== (previous?.version ?? '0'))
       return { kind: 'conflict', current: previous };
-    if (previous && sameAddress(previous.url, request.url)) return { kind: 'alreadyLive', current: previous };
+    if (previous && sameAddress(previous.url, request.url))
+      return { kind: 'alreadyLive', current: previous };
     const rows = await tx.query<ChangeRow>(
       `INSERT INTO link_changes (url, at, note, by_name, forced, scheduled, rollback_of)
        VALUES ($1, $2, $3, $4, $5, $6, (SELECT max(id) FROM link_changes WHERE url = $1))

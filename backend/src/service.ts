@@ -108,7 +108,7 @@ export async function startService(
     const audit = new AuditLog(db);
     // Lines of switches made before the service listens follow its first line, `listening on`.
     const earlyLines: string[] = [];
-    let logLine = (text: string) => earlyLines.push(text);
+    let logLine = (text: string): void => void earlyLines.push(text);
     const links = new LinkStore(
       db,
       allListeners(webhookOutbox(settings.webhookUrls), audit.changeListener()),

@@ -136,10 +136,9 @@ export class AuditLog {
 
   /** Drops entries older than the time they are kept; answers how many went. */
   async prune(now: Date): Promise<number> {
-    const rows = await this.db.query(
-      'DELETE FROM audit_log WHERE at < $1 RETURNING id',
-      [new Date(now.getTime() - AUDIT_LIMITS.keepDays * DAY_MS)],
-    );
+    const rows = await this.db.query('DELETE FROM audit_log WHERE at < $1 RETURNING id', [
+      new Date(now.getTime() - AUDIT_LIMITS.keepDays * DAY_MS),
+    ]);
     return rows.length;
   }
 }
