@@ -90,6 +90,7 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
         at: '2026-08-01T10:00:00.000Z',
         note: null,
         by: 'admin',
+        forced: false,
       },
       {
         event: 'link.changed',
@@ -99,6 +100,7 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
         at: '2026-08-01T10:00:00.000Z',
         note: 'new domain',
         by: 'admin',
+        forced: false,
       },
     ];
     const bodies = (receiver: Receiver) =>
