@@ -153,7 +153,11 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
     await probed();
     expect(await text('#review-new')).toBe(`${base}/`);
     expect(
-      await page.$eval('#review-current', (dd) => [dd.textContent, dd.dir, dd.className]),
+      await page.$eval('#review-current', (dd) => [
+        dd.textContent,
+        dd.getAttribute('dir'),
+        dd.className,
+      ]),
     ).toEqual([TEXTS.none, 'rtl', 'empty']);
     expect([await text('#review-heading'), await text('#review-apps')]).toEqual([
       TEXTS.headingNow,
@@ -395,7 +399,9 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
     await page.setViewportSize(VIEWPORTS.phone);
     const labels = await page.$$eval('#changes tr[data-version="1"] td', (cells) =>
       cells.map((cell) =>
-        cell.offsetParent === null ? null : getComputedStyle(cell, '::before').content,
+        (cell as HTMLElement).offsetParent === null
+          ? null
+          : getComputedStyle(cell, '::before').content,
       ),
     );
     expect(labels).toEqual(['"نسخه"', '"زمان"', '"نشانی"', null, '"به دست"']);

@@ -75,7 +75,7 @@ describe.each(BOTH_STORES)('addresses, marks and the audit log on the %s', (_nam
       ['an upper-case host', 'https://B.Example:8443/x', 400, ALREADY_LIVE],
     ];
     const seen = [];
-    for (const [name, url, status, outcome] of cases) {
+    for (const [name, url] of cases) {
       const answer = await setLink(origin(), url);
       const body = JSON.parse(answer.body) as { url?: string; error?: string };
       seen.push([name, url, answer.status, answer.status === 200 ? body.url : body.error]);
@@ -104,7 +104,7 @@ describe.each(BOTH_STORES)('addresses, marks and the audit log on the %s', (_nam
     });
     // Back to the earlier address: a rollback of the newest version that had it.
     expect((await setLink(origin(), 'https://a.example/')).status).toBe(200);
-    const back = (await link()).changes[0];
+    const back = (await link()).changes[0]!;
     expect(back).toMatchObject({ url: 'https://a.example/', forced: false, rollbackOf: 1 });
 
     await running.service.runWebhooks();
