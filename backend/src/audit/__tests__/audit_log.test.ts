@@ -210,6 +210,38 @@ describe.each(BOTH_STORES)('addresses, marks and the audit log on the %s', (_nam
     );
   });
 
+  it('makes a switch scheduled after a failed probe as forced at its time, and logs it', async () => {
+    clock.time = new Date('2026-09-01T10:30:00Z');
+    const made = await sendJson(origin(), 'POST', '/admin/api/schedule', {
+      url: 'https://night.example/',
+      at: '2026-09-01T11:00:00Z',
+      forced: true,
+      probeError: 'زمان بررسی گذشت.',
+    });
+    expect(made.status).toBe(201);
+    clock.time = new Date('2026-09-01T11:00:01Z');
+    await running.service.runSchedule();
+    expect((await link()).changes[0]).toMatchObject({
+      url: 'https://night.example/',
+      forced: true,
+      scheduled: true,
+    });
+    const [switched, scheduled] = (await audit()).entries;
+    expect([switched?.action, switched?.by, switched?.from, switched?.details]).toEqual([
+      'address.forced',
+      'admin',
+      null,
+      expect.objectContaining({ url: 'https://night.example/', scheduled: true, forced: true }),
+    ]);
+    expect([scheduled?.action, scheduled?.details]).toEqual([
+      'schedule.made',
+      expect.objectContaining({ forced: true, probeError: 'زمان بررسی گذشت.' }),
+    ]);
+    expect(running.service.lines.at(-1)).toMatch(
+      /^address changed to https:\/\/night\.example\/ \(version \d+, by admin; forced: the probe had failed; scheduled\)$/,
+    );
+  });
+
   it('keeps entries 400 days and drops older ones', async () => {
     const now = new Date('2026-09-01T12:00:00Z');
     await running.service.db.query(
