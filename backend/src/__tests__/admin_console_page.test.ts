@@ -278,6 +278,32 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
     expect(csv).toContain(',address.forced,جابه‌جایی با وجود خطای بررسی,admin,127.0.0.1,');
   });
 
+  it('asks before cancelling, and drops the "cancelled" note once the pending list changes again', async () => {
+    const schedule = (suffix: string) =>
+      sendJson(running.service.origin, 'POST', '/admin/api/schedule', {
+        url: `${base}/${suffix}`,
+        at: '2026-03-22T06:30:00Z',
+      });
+    expect((await schedule('first')).status).toBe(201);
+    await refresh();
+    await page.waitForSelector('#pending tbody tr');
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.click('#pending tbody tr button.cancel');
+    await page.waitForSelector('#pending tbody tr', { state: 'detached' });
+    expect(asked).toEqual(['confirm']);
+    expect(await text('#pending-message')).toBe('جابه‌جایی لغو شد.');
+    expect((await schedule('second')).status).toBe(201);
+    await refresh();
+    await page.waitForSelector('#pending tbody tr');
+    await page.waitForFunction(
+      () => document.querySelector('#pending-message')?.textContent === '',
+    );
+  });
+
   it('keeps code points and the xn-- prefix left to right, and uses no separator that reads as a digit', async () => {
     await page.fill('#new-url', 'https://ab\u200ccd.example/');
     await page.click('#check-now');
