@@ -192,6 +192,30 @@
     return bdi;
   }
 
+  /**
+   * An address, and beside it, when its host is kept in `xn--` form, the name as its owner
+   * writes it ("شکل.ایران"), so that a name in Persian letters is recognised.
+   */
+  function addressWithName(text) {
+    let holder = document.createElement('span');
+    holder.className = 'address';
+    holder.append(address(text));
+    let host = '';
+    try {
+      host = new URL(text).hostname;
+    } catch (_error) {
+      return holder;
+    }
+    let name = window.IdnName ? window.IdnName.unicodeHost(host) : null;
+    if (name) {
+      let shown = document.createElement('bdi');
+      shown.className = 'idn';
+      shown.textContent = name;
+      holder.append(' ', shown);
+    }
+    return holder;
+  }
+
   /** Text of another direction (a name, a note) kept from reordering its Persian neighbours. */
   function isolated(text) {
     let bdi = document.createElement('bdi');
@@ -222,6 +246,7 @@
     timeElement: timeElement,
     duration: duration,
     address: address,
+    addressWithName: addressWithName,
     isolated: isolated,
     roleName: roleName,
     setTextWithAddresses: setTextWithAddresses,

@@ -53,7 +53,7 @@
       function (row, entry) {
         row.dataset.id = entry.id;
         row.insertCell().append(F.timeElement(entry.at, page.timeZone));
-        row.insertCell().append(F.address(entry.url));
+        row.insertCell().append(F.addressWithName(entry.url));
         let note = row.insertCell();
         if (entry.note) note.append(F.isolated(entry.note));
         let by = row.insertCell();

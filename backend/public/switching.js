@@ -70,7 +70,7 @@
     historyPages = state.pages;
     let current = byId('current-url');
     current.replaceChildren();
-    if (state.url) current.append(F.address(state.url));
+    if (state.url) current.append(F.addressWithName(state.url));
     current.hidden = !state.url;
     current.dataset.version = String(state.version);
     byId('no-address').hidden = Boolean(state.url);
@@ -89,7 +89,7 @@
       if (change.forced) version.append(mark(MESSAGES.markForced, 'forced'));
       row.insertCell().append(F.timeElement(change.at, ZONE));
       let address = row.insertCell();
-      address.append(F.address(change.url));
+      address.append(F.addressWithName(change.url));
       // An empty cell stays empty, so a phone's card shows no label without a value.
       let noteCell = row.insertCell();
       if (change.note) noteCell.append(F.isolated(change.note));

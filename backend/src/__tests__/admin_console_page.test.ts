@@ -278,6 +278,30 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
     expect(csv).toContain(',address.forced,جابه‌جایی با وجود خطای بررسی,admin,127.0.0.1,');
   });
 
+  it('shows a name in Persian letters beside its xn-- form, in the live address and the history', async () => {
+    const answer = await sendJson(running.service.origin, 'GET', '/admin/api/link', undefined);
+    const { version } = JSON.parse(answer.body) as { version: number };
+    expect(
+      (
+        await sendJson(running.service.origin, 'PUT', '/admin/api/link', {
+          url: 'https://شکل.ایران/',
+          expectedVersion: version,
+        })
+      ).status,
+    ).toBe(200);
+    await refresh();
+    await page.waitForSelector('#current-url .idn');
+    expect(
+      await page.$eval('#current-url', (p) => [
+        p.querySelector('bdi.url')?.textContent,
+        p.querySelector('.idn')?.textContent,
+      ]),
+    ).toEqual(['https://xn--zgb6a3v.xn--mgba3a4f16a/', 'شکل.ایران']);
+    expect(
+      await page.$eval(`#changes tr[data-version="${version + 1}"] .idn`, (bdi) => bdi.textContent),
+    ).toBe('شکل.ایران');
+  });
+
   it('asks before cancelling, and drops the "cancelled" note once the pending list changes again', async () => {
     const schedule = (suffix: string) =>
       sendJson(running.service.origin, 'POST', '/admin/api/schedule', {
