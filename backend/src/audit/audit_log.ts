@@ -83,6 +83,35 @@ export class AuditLog {
     );
   }
 
+  /**
+   * Runs `act` and records what `entry` makes of its result in one transaction: the act and its
+   * entry are kept together or not at all. A null entry records nothing (the act did nothing).
+   * An `expected` refusal (a name taken) leaves the transaction as an answer and is thrown after
+   * it, so the store does not take it for a failure of its own.
+   */
+  async withEntry<T>(
+    act: (tx: SqlQueries) => Promise<T>,
+    entry: (result: T) => AuditRecord | null,
+    expected: (error: unknown) => boolean = () => false,
+  ): Promise<T> {
+    const outcome = await this.db.transaction(
+      async (tx): Promise<{ result: T } | { refused: unknown }> => {
+        let result: T;
+        try {
+          result = await act(tx);
+        } catch (error) {
+          if (expected(error)) return { refused: error };
+          throw error;
+        }
+        const record = entry(result);
+        if (record) await this.record(record, tx);
+        return { result };
+      },
+    );
+    if ('refused' in outcome) throw outcome.refused;
+    return outcome.result;
+  }
+
   /** Records each address change in the change's own transaction, so neither is kept alone. */
   changeListener(): ChangeListener {
     return async (tx, change, previous, request) => {

@@ -247,14 +247,17 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       try {
         const { forced, probeError } = forcedOf(body);
         const by = callerOf(request).name;
-        const added = await schedule.add({ url, at, note, by, now, forced });
-        await audit.record({
-          at: now,
-          action: 'schedule.made',
-          by,
-          from: request.ip,
-          details: { id: Number(added.id), url, at: added.at, forced, probeError },
-        });
+        const added = await audit.withEntry(
+          (tx) => schedule.add({ url, at, note, by, now, forced }, tx),
+          (made) => ({
+            at: now,
+            action: 'schedule.made',
+            by,
+            from: request.ip,
+            details: { id: Number(made.id), url, at: made.at, forced, probeError },
+          }),
+          (error) => error instanceof SchedulePendingFull,
+        );
         return reply.code(201).send(added);
       } catch (error) {
         if (error instanceof SchedulePendingFull) {
@@ -268,15 +271,20 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       if (!allowed(request, reply, 'operator')) return reply;
       const { id } = request.params;
       const now = clock.now();
-      const cancelled = ID.test(id) ? await schedule.cancel(id, now) : null;
+      const cancelled = !ID.test(id)
+        ? null
+        : await audit.withEntry(
+            (tx) => schedule.cancel(id, now, tx),
+            (gone) =>
+              gone && {
+                at: now,
+                action: 'schedule.cancelled',
+                by: callerOf(request).name,
+                from: request.ip,
+                details: { id: Number(id), url: gone.url, at: gone.at },
+              },
+          );
       if (!cancelled) return reply.code(404).send({ error: MESSAGES.scheduleNotFound });
-      await audit.record({
-        at: now,
-        action: 'schedule.cancelled',
-        by: callerOf(request).name,
-        from: request.ip,
-        details: { id: Number(id), url: cancelled.url, at: cancelled.at },
-      });
       return { cancelled: id };
     });
 
@@ -292,14 +300,17 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       const role = body['role'] as NamedRole;
       try {
         const now = clock.now();
-        const token = await tokens.add(name, role, now);
-        await audit.record({
-          at: now,
-          action: 'token.made',
-          by: callerOf(request).name,
-          from: request.ip,
-          details: { name, role },
-        });
+        const token = await audit.withEntry(
+          (tx) => tokens.add(name, role, now, tx),
+          () => ({
+            at: now,
+            action: 'token.made',
+            by: callerOf(request).name,
+            from: request.ip,
+            details: { name, role },
+          }),
+          (error) => error instanceof TokenNameTaken,
+        );
         return reply.code(201).send({ name, role, token });
       } catch (error) {
         if (error instanceof TokenNameTaken) {
@@ -311,17 +322,22 @@ export function adminApiRoutes(deps: AdminApiDeps) {
 
     app.delete<{ Params: { name: string } }>('/tokens/:name', async (request, reply) => {
       if (!allowed(request, reply, 'admin')) return reply;
-      if (!(await tokens.revoke(request.params.name))) {
-        return reply.code(404).send({ error: MESSAGES.tokenNotFound });
-      }
-      await audit.record({
-        at: clock.now(),
-        action: 'token.revoked',
-        by: callerOf(request).name,
-        from: request.ip,
-        details: { name: request.params.name },
-      });
-      return { revoked: request.params.name };
+      const { name } = request.params;
+      const revoked = await audit.withEntry(
+        (tx) => tokens.revoke(name, tx),
+        (gone) =>
+          gone
+            ? {
+                at: clock.now(),
+                action: 'token.revoked',
+                by: callerOf(request).name,
+                from: request.ip,
+                details: { name },
+              }
+            : null,
+      );
+      if (!revoked) return reply.code(404).send({ error: MESSAGES.tokenNotFound });
+      return { revoked: name };
     });
 
     auditRoutes(app, audit, timeZone);

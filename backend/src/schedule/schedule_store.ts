@@ -1,5 +1,5 @@
 import type { LinkChange, LinkStore } from '../link_store';
-import type { SqlDatabase } from '../store/sql_database';
+import type { SqlDatabase, SqlQueries } from '../store/sql_database';
 
 export const SCHEDULE_LIMITS = {
   /** A switch may be set at most this far ahead. */
@@ -55,16 +55,19 @@ export class ScheduleStore {
     private readonly links: LinkStore,
   ) {}
 
-  async add(entry: {
-    url: string;
-    at: Date;
-    note: string | null;
-    by: string;
-    now: Date;
-    /** Scheduled although the probe of the address had failed. */
-    forced?: boolean;
-  }): Promise<ScheduledSwitch> {
-    return this.db.transaction(async (tx) => {
+  async add(
+    entry: {
+      url: string;
+      at: Date;
+      note: string | null;
+      by: string;
+      now: Date;
+      /** Scheduled although the probe of the address had failed. */
+      forced?: boolean;
+    },
+    within?: SqlQueries,
+  ): Promise<ScheduledSwitch> {
+    const add = async (tx: SqlQueries) => {
       const counted = await tx.query<{ total: string | number }>(
         `SELECT count(*) AS total FROM scheduled_switches WHERE ${PENDING}`,
       );
@@ -77,7 +80,9 @@ export class ScheduleStore {
       );
       if (!rows[0]) throw new Error('the scheduled switch was not stored');
       return toSwitch(rows[0]);
-    });
+    };
+    // In the caller's transaction when given one (the audit log's), else in one of its own.
+    return within ? add(within) : this.db.transaction(add);
   }
 
   async pending(): Promise<ScheduledSwitch[]> {
@@ -88,8 +93,8 @@ export class ScheduleStore {
   }
 
   /** The switch cancelled, or null when there is no such pending one (made or cancelled already). */
-  async cancel(id: string, now: Date): Promise<ScheduledSwitch | null> {
-    const rows = await this.db.query<ScheduleRow>(
+  async cancel(id: string, now: Date, db: SqlQueries = this.db): Promise<ScheduledSwitch | null> {
+    const rows = await db.query<ScheduleRow>(
       `UPDATE scheduled_switches SET cancelled_at = $2 WHERE id = $1 AND ${PENDING}
        RETURNING ${SWITCH_COLUMNS}`,
       [id, now],

@@ -41,8 +41,13 @@ export async function runTokenCommand(
     const tokens = new TokenStore(db, null);
     const audit = new AuditLog(db);
     // From the shell there is no token and no client address: the log says who by its name.
-    const record = (action: 'token.made' | 'token.revoked', details: Record<string, string>) =>
-      audit.record({ at: systemClock.now(), action, by: SHELL_NAME, from: null, details });
+    const entry = (action: 'token.made' | 'token.revoked', details: Record<string, string>) => ({
+      at: systemClock.now(),
+      action,
+      by: SHELL_NAME,
+      from: null,
+      details,
+    });
     if (action === 'list') {
       const list = await tokens.list();
       if (list.length === 0) print('no named tokens');
@@ -54,8 +59,11 @@ export async function runTokenCommand(
     } else if (action === 'add') {
       const [name, role] = args as [string, NamedRole];
       try {
-        const token = await tokens.add(name, role, systemClock.now());
-        await record('token.made', { name, role });
+        const token = await audit.withEntry(
+          (tx) => tokens.add(name, role, systemClock.now(), tx),
+          () => entry('token.made', { name, role }),
+          (error) => error instanceof TokenNameTaken,
+        );
         print(`token ${name} (${role}), shown this once; only its hash is stored: ${token}`);
       } catch (error) {
         if (error instanceof TokenNameTaken) throw new SettingsError(MESSAGES.tokenNameTaken);
@@ -63,8 +71,11 @@ export async function runTokenCommand(
       }
     } else {
       const name = args[0] ?? '';
-      if (!(await tokens.revoke(name))) throw new SettingsError(MESSAGES.tokenNotFound);
-      await record('token.revoked', { name });
+      const revoked = await audit.withEntry(
+        (tx) => tokens.revoke(name, tx),
+        (gone) => (gone ? entry('token.revoked', { name }) : null),
+      );
+      if (!revoked) throw new SettingsError(MESSAGES.tokenNotFound);
       print(`token ${name} revoked`);
     }
   } finally {
