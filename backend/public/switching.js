@@ -209,7 +209,8 @@
       at: at,
       version: live.version,
       probed: null,
-      hosts: [check.host.toLowerCase(), check.asciiHost],
+      // The host as typed or in its xn-- form; an IPv6 literal with or without its brackets.
+      hosts: [check.host.toLowerCase(), check.asciiHost, check.asciiHost.replace(/^\[|\]$/g, '')],
     };
     let mine = pending;
     byId('force-box').hidden = true;
@@ -379,6 +380,11 @@
 
   byId('force-host').addEventListener('input', function () {
     byId('review-force').disabled = !(pending && pending.probed && hostTyped(pending));
+  });
+  byId('force-host').addEventListener('keydown', function (event) {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (!byId('review-force').disabled) confirmChange(true);
   });
 
   byId('schedule-legend').textContent = MESSAGES.scheduleIn + F.atZone(ZONE);
