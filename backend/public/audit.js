@@ -19,7 +19,7 @@
     version: 'نسخهٔ ',
     rollbackOf: 'بازگشت به نسخهٔ ',
     scheduled: 'زمان‌بندی‌شده',
-    forAt: 'برای ',
+    forAt: 'زمان جابه‌جایی:',
     role: 'با نقش ',
     nobody: '—',
     pageOf: ' از ',
@@ -62,9 +62,10 @@
       cell.append(error);
     }
     if ((entry.action === 'schedule.made' || entry.action === 'schedule.cancelled') && d.at) {
-      let when = document.createElement('div');
-      when.append(MESSAGES.forAt, F.timeElement(String(d.at), page.timeZone));
-      cell.append(when);
+      let label = document.createElement('div');
+      label.className = 'muted small-label';
+      label.textContent = MESSAGES.forAt;
+      cell.append(label, F.timeElement(String(d.at), page.timeZone));
     }
     return cell;
   }
