@@ -77,6 +77,8 @@
   function load() {
     return page.call('GET', '/schedule').then(function (answer) {
       show(answer.json.pending);
+      window.ScheduleFinished.show(answer.json.finished || []);
+      page.labelCells(page.byId('finished'));
     });
   }
 

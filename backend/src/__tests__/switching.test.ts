@@ -8,6 +8,7 @@ import {
   startTestService,
   TestClock,
   serviceOnFreshStore,
+  withoutDocument,
 } from '../../test_support/test_service';
 import {
   makeCertificate,
@@ -308,7 +309,7 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       scheduled: true,
       forced: false,
     });
-    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect(withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://later.example/"}]}',
     );
     expect(
@@ -337,7 +338,7 @@ describe.each(BOTH_STORES)('a scheduled switch across a restart on the %s', (_na
       const second = await startTestService(store, { clock });
       try {
         // Served from the first request on: the switch was made before the service listened.
-        expect((await send(second.origin, 'GET', '/index/getapi')).body).toBe(
+        expect(withoutDocument((await send(second.origin, 'GET', '/index/getapi')).body)).toBe(
           '{"data":[{"url":"https://after.example/"}]}',
         );
         const history = (await getJson<LinkState>(second.origin, '/admin/api/link')).body;
