@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AuditLog } from './audit/audit_log';
 import type { AddressDocuments } from './address_document/address_documents';
 import { documentRoutes } from './address_document/document_routes';
 import type { AuthLimiter } from './auth_limiter';
@@ -40,6 +41,8 @@ export interface AppDeps {
   readonly timeZone: string;
   readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
+  readonly audit: AuditLog;
+  readonly logLine: (text: string) => void;
   /** Where requests failed by the store are counted instead of logged one by one. */
   readonly failures: FailureLog;
   /** The signed address documents; null when they are off. */

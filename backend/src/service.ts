@@ -5,12 +5,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { DocumentWork } from './address_document/document_work';
 import { resolveAdminToken } from './admin_token';
+import { AUDIT_LIMITS, AuditLog } from './audit/audit_log';
+import { changeLogLine } from './audit/change_log_line';
 import { buildApp } from './app';
 import { AuthLimiter } from './auth_limiter';
 import { type Clock, systemClock } from './clock';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
-import { LinkStore } from './link_store';
+import { allListeners, LinkStore } from './link_store';
 import { LIMITS } from './limits';
 import { Periodic } from './periodic';
 import { HOUSEKEEPING_LIMITS, Housekeeping } from './housekeeping/housekeeping';
@@ -136,10 +138,17 @@ export async function startService(
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
+    const audit = new AuditLog(db);
+    // Lines of switches made before the service listens follow its first line, `listening on`.
+    const earlyLines: string[] = [];
+    let logLine = (text: string): void => void earlyLines.push(text);
     const documentWork = await DocumentWork.prepare(settings, db, clock, output.error);
     const links = new LinkStore(
       db,
-      documentWork.changeListener(webhookOutbox(settings.webhookUrls)),
+      allListeners(
+        documentWork.changeListener(webhookOutbox(settings.webhookUrls)),
+        audit.changeListener(),
+      ),
     );
     const cache = new LinkCache(db, links, output.error);
     const schedule = new ScheduleStore(db, links, scheduleSkippedOutbox(settings.webhookUrls));
@@ -147,10 +156,32 @@ export async function startService(
       'scheduled switch',
       SCHEDULE_LIMITS.pollMs,
       async () => {
-        for (const change of await schedule.runDue(clock.now())) cache.accept(change);
+        for (const change of await schedule.runDue(clock.now())) {
+          cache.accept(change);
+          logLine(changeLogLine(change, null));
+        }
       },
       output.error,
     );
+    const auditPrune = new Periodic(
+      'audit log',
+      AUDIT_LIMITS.pruneEveryMs,
+      () => audit.prune(clock.now()).then(() => undefined),
+      output.error,
+    );
+    const recordLockout = (address: string, until: Date) => {
+      audit
+        .record({
+          at: clock.now(),
+          action: 'lockout',
+          by: null,
+          from: address,
+          details: { until: until.toISOString() },
+        })
+        .catch((error: unknown) =>
+          output.error(`audit log: ${error instanceof Error ? error.message : error}`),
+        );
+    };
     const sender = new WebhookSender(
       db,
       clock,
@@ -176,20 +207,28 @@ export async function startService(
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
+    await auditPrune.runNow();
+    auditPrune.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
     cleaner.start();
     // Also at every start, so instances restarted more often than hourly still clean up.
     void cleaner.runNow();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop(), cleaner.stop(), documentWork.stop()]);
+      await Promise.all([
+        scheduler.stop(),
+        webhooks.stop(),
+        cleaner.stop(),
+        documentWork.stop(),
+        auditPrune.stop(),
+      ]);
     };
     const app = buildApp({
       cache,
       links,
       installs: new InstallStore(db),
       tokens: new TokenStore(db, token, output.error),
-      limiter: new AuthLimiter(clock),
+      limiter: new AuthLimiter(clock, recordLockout),
       schedule,
       prober: new Prober({
         allowPrivateAddresses: settings.allowPrivateAddresses,
@@ -210,6 +249,8 @@ export async function startService(
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
+      audit,
+      logLine: (text) => logLine(text),
       failures,
       documents: documentWork.documents,
     });
@@ -227,6 +268,8 @@ export async function startService(
     for (const line of describeSettings(settings)) output.line(line);
     for (const line of documentWork.lines) output.line(line);
     if (applied.length > 0) output.line(`schema: applied migrations ${applied.join(', ')}`);
+    for (const line of earlyLines) output.line(line);
+    logLine = output.line;
     if (generated) {
       output.line(`admin token (shown this once; only its hash is stored): ${generated}`);
     }
