@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 
 import Fastify from 'fastify';
 
+import { DEFAULT_HEALTH_SETTINGS } from '../src/health/health_settings';
 import { startService, type RunningService } from '../src/service';
 import { DEFAULTS, type Settings } from '../src/settings';
 import { createDatabase, startPostgres } from '../test_support/postgres_server';
@@ -65,6 +66,7 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
     trustProxy: undefined,
     webhookUrls: [],
     webhookSecret: undefined,
+    health: DEFAULT_HEALTH_SETTINGS,
   };
 }
 

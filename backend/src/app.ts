@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { AuthLimiter } from './auth_limiter';
 import type { Clock } from './clock';
+import type { HealthWiring } from './health/health_wiring';
 import type { InstallStore } from './install_store';
 import type { LinkCache } from './link_cache';
 import type { LinkStore } from './link_store';
@@ -33,6 +34,8 @@ export interface AppDeps {
   readonly timeZone: string;
   readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
+  /** Load reports, the health API and the standby list. */
+  readonly health?: HealthWiring;
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {
@@ -72,5 +75,6 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }),
   );
   void app.register(adminApiRoutes(deps), { prefix: ADMIN_API_PREFIX });
+  if (deps.health) void app.register(deps.health.publicRoutes);
   return app;
 }

@@ -7,6 +7,7 @@ import { resolveAdminToken } from './admin_token';
 import { buildApp } from './app';
 import { AuthLimiter } from './auth_limiter';
 import { type Clock, systemClock } from './clock';
+import { HealthService } from './health/health_service';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
 import { LinkStore } from './link_store';
@@ -127,14 +128,22 @@ export async function startService(
       () => sender.runDue(),
       output.error,
     );
+    const health = new HealthService({
+      db,
+      links,
+      clock,
+      settings: settings.health,
+      logError: output.error,
+    });
     await cache.start();
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
+    health.start();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop()]);
+      await Promise.all([scheduler.stop(), webhooks.stop(), health.stop()]);
     };
     const app = buildApp({
       cache,
@@ -158,6 +167,7 @@ export async function startService(
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
+      health: health.wiring,
     });
     try {
       await app.listen({ port: settings.port, host: settings.host });

@@ -1,6 +1,12 @@
 import { isIP } from 'node:net';
 
 import { checkAddress } from './address_rule';
+import {
+  describeHealthSettings,
+  type HealthSettings,
+  HealthSettingsError,
+  readHealthSettings,
+} from './health/health_settings';
 import { LIMITS } from './limits';
 import { canonicalTimeZone } from './time_zone';
 
@@ -26,6 +32,8 @@ export interface Settings {
   readonly trustProxy: string | undefined;
   readonly webhookUrls: readonly string[];
   readonly webhookSecret: string | undefined;
+  /** Load reports, the health alerts and the auto-failover. */
+  readonly health: HealthSettings;
 }
 
 export const DEFAULTS = {
@@ -50,10 +58,16 @@ const FLAGS = {
   '--time-zone': 'timeZone',
   '--admin-idle-seconds': 'adminIdleSeconds',
   '--trust-proxy': 'trustProxy',
+  '--report-rate': 'reportRate',
+  '--health-min-reports': 'healthMinReports',
+  '--health-failure-share': 'healthFailureShare',
 } as const;
 type Flag = keyof typeof FLAGS;
 /** Flags that take no value. */
-const BARE_FLAGS = { '--allow-private-addresses': 'allowPrivateAddresses' } as const;
+const BARE_FLAGS = {
+  '--allow-private-addresses': 'allowPrivateAddresses',
+  '--auto-failover': 'autoFailover',
+} as const;
 type BareFlag = keyof typeof BARE_FLAGS;
 
 function isFlag(name: string): name is Flag {
@@ -225,7 +239,17 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     trustProxy: parseTrustProxy(flags.trustProxy ?? nonEmpty(env.TRUST_PROXY)),
     webhookUrls: parseWebhooks(nonEmpty(env.WEBHOOK_URL), webhookSecret, allowPrivateAddresses),
     webhookSecret,
+    health: healthSettings(flags, env),
   };
+}
+
+function healthSettings(flags: FoundFlags, env: Environment): HealthSettings {
+  try {
+    return readHealthSettings(flags, env);
+  } catch (error) {
+    if (error instanceof HealthSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 /** The lines printed at start: every setting, and which ones are defaults. */
@@ -244,6 +268,7 @@ export function describeSettings(settings: Settings): string[] {
     `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : `public only${mark('allowPrivateAddresses')}`}`,
     `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
     `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
+    ...describeHealthSettings(settings.health),
     `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,
   ];
 }

@@ -1,6 +1,7 @@
 import { Agent, request } from 'node:http';
 
 import type { Clock } from '../src/clock';
+import { DEFAULT_HEALTH_SETTINGS } from '../src/health/health_settings';
 import { type NetworkOverrides, startService, type RunningService } from '../src/service';
 import type { Settings } from '../src/settings';
 import type { FreshStore, TestStoreKind } from './test_stores';
@@ -39,6 +40,7 @@ export async function startTestService(
     trustProxy: undefined,
     webhookUrls: [],
     webhookSecret: undefined,
+    health: DEFAULT_HEALTH_SETTINGS,
     ...options.settings,
   };
   const service = await startService(

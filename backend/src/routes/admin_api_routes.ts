@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAddress } from '../address_rule';
 import type { AuthLimiter } from '../auth_limiter';
 import type { Clock } from '../clock';
+import type { HealthWiring } from '../health/health_wiring';
 import type { InstallStore } from '../install_store';
 import type { LinkCache } from '../link_cache';
 import { HISTORY_PAGE_SIZE, type LinkChange, type LinkStore } from '../link_store';
@@ -79,6 +80,7 @@ export interface AdminApiDeps {
   readonly clock: Clock;
   readonly allowPrivateAddresses: boolean;
   readonly timeZone: string;
+  readonly health?: HealthWiring;
 }
 
 /** The operator's JSON API: a bearer token on every call, no cookies, nothing cached. */
@@ -281,5 +283,7 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       if (days === null) return reply.code(400).send({ error: MESSAGES.badDays });
       return { timeZone, days: await installs.lastDays(clock.now(), days, timeZone) };
     });
+
+    deps.health?.adminRoutes(app, { allowed, callerOf });
   };
 }

@@ -1,3 +1,4 @@
+import { HEALTH_MIGRATIONS } from '../health/health_migrations';
 import { LIMITS } from '../limits';
 import type { SqlDatabase } from './sql_database';
 
@@ -87,6 +88,7 @@ export const MIGRATIONS: readonly Migration[] = [
       `DROP TABLE installs`,
     ],
   },
+  ...HEALTH_MIGRATIONS,
 ];
 
 // Instances starting together on one server take turns; the key is this service's own.
