@@ -1,5 +1,6 @@
-// Requests per second of the link answer against a bare Fastify route, and of the counter on
-// both stores with the final count checked. Load comes from autocannon in its own process.
+// Requests per second of the link answer against a bare Fastify route, and of the counter and
+// the load reports on both stores with the final counts checked. Load comes from autocannon in
+// its own process.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -66,11 +67,58 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
     trustProxy: undefined,
     webhookUrls: [],
     webhookSecret: undefined,
-    health: DEFAULT_HEALTH_SETTINGS,
+    // Every load comes from 127.0.0.1: the per-address allowance would measure itself.
+    health: { ...DEFAULT_HEALTH_SETTINGS, reportRate: 1_000_000 },
   };
 }
 
-async function counterRun(name: string, service: RunningService): Promise<boolean> {
+const REPORT_BODY = JSON.stringify({
+  host: 'bench.example',
+  seq: 1,
+  ok: true,
+  kind: null,
+  ms: 640,
+});
+
+interface Rate {
+  readonly exact: boolean;
+  readonly perSecond: number;
+}
+
+/** As the counter's run, for load reports: the same number, then the count read back. */
+async function reportRun(name: string, service: RunningService, counter: Rate): Promise<boolean> {
+  const result = await cannon(`${service.origin}/index/report`, [
+    '-m',
+    'POST',
+    '-H',
+    'content-type=text/plain;charset=UTF-8',
+    '-b',
+    REPORT_BODY,
+    '-a',
+    String(COUNTER_HITS),
+    '-t',
+    String(COUNTER_TIMEOUT_S),
+  ]);
+  const health = await send(service.origin, 'GET', '/admin/api/health?hours=1', {
+    headers: bearer(TOKEN),
+  });
+  const hosts = (
+    JSON.parse(health.body) as { hosts: { host: string; last30Minutes: { loads: number } }[] }
+  ).hosts;
+  const counted = hosts.find((entry) => entry.host === 'bench.example')?.last30Minutes.loads;
+  const exact = counted === COUNTER_HITS && result['2xx'] === COUNTER_HITS;
+  const perSecond = COUNTER_HITS / result.duration;
+  const ratio = perSecond / counter.perSecond;
+  console.log(
+    `POST /index/report, ${name}: ${COUNTER_HITS} reports in ${result.duration.toFixed(1)} s = ${Math.round(perSecond)} req/s, ` +
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
+      `${result['2xx']} answered 2xx, ${result.non2xx} other, ${result.errors} errors; ` +
+      `${ratio.toFixed(2)} x the counter (target >= ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+  );
+  return exact;
+}
+
+async function counterRun(name: string, service: RunningService): Promise<Rate> {
   const result = await cannon(`${service.origin}/index/counter/1`, [
     '-a',
     String(COUNTER_HITS),
@@ -88,7 +136,7 @@ async function counterRun(name: string, service: RunningService): Promise<boolea
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
       `${result['2xx']} answered 200, ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
   );
-  return exact;
+  return { exact, perSecond: COUNTER_HITS / seconds };
 }
 
 async function main(): Promise<number> {
@@ -130,10 +178,14 @@ async function main(): Promise<number> {
       `ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
     );
 
-    const exactEmbedded = await counterRun('embedded store (PGlite)', embedded);
+    const embeddedName = 'embedded store (PGlite)';
+    const counterEmbedded = await counterRun(embeddedName, embedded);
+    const reportsEmbedded = await reportRun(embeddedName, embedded, counterEmbedded);
     shared = await startService(settings(tmp, await createDatabase(postgres.url, 'bench')), quiet);
-    const exactShared = await counterRun(`PostgreSQL ${postgres.version} (fsync on)`, shared);
-    return exactEmbedded && exactShared ? 0 : 1;
+    const sharedName = `PostgreSQL ${postgres.version} (fsync on)`;
+    const counterShared = await counterRun(sharedName, shared);
+    const reportsShared = await reportRun(sharedName, shared, counterShared);
+    return counterEmbedded.exact && counterShared.exact && reportsEmbedded && reportsShared ? 0 : 1;
   } finally {
     await bare.close();
     await embedded?.close();
