@@ -48,6 +48,8 @@ export interface RunningService {
   runSchedule(): Promise<void>;
   /** Sends the webhook deliveries now due, as the timer does. */
   runWebhooks(): Promise<void>;
+  /** Weighs the live address's reports and runs the probes now due, as the timers do. */
+  runHealthWatch(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -128,11 +130,20 @@ export async function startService(
       () => sender.runDue(),
       output.error,
     );
+    const prober = new Prober({
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      resolve: network.resolve ?? systemResolver,
+      ...(network.trustedCertificates ? { trustedCertificates: network.trustedCertificates } : {}),
+    });
     const health = new HealthService({
       db,
       links,
+      prober,
       clock,
       settings: settings.health,
+      webhookUrls: settings.webhookUrls,
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      onChange: (change) => cache.accept(change),
       logError: output.error,
     });
     await cache.start();
@@ -152,13 +163,7 @@ export async function startService(
       tokens: new TokenStore(db, token, output.error),
       limiter: new AuthLimiter(clock),
       schedule,
-      prober: new Prober({
-        allowPrivateAddresses: settings.allowPrivateAddresses,
-        resolve: network.resolve ?? systemResolver,
-        ...(network.trustedCertificates
-          ? { trustedCertificates: network.trustedCertificates }
-          : {}),
-      }),
+      prober,
       clock,
       allowPrivateAddresses: settings.allowPrivateAddresses,
       trustProxy: settings.trustProxy,
@@ -191,6 +196,7 @@ export async function startService(
       db,
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
+      runHealthWatch: () => health.runNow(),
       async close() {
         const stopBy = Date.now() + LIMITS.stopMs;
         // Requests and timed work under way are answered (each store call has its own deadline);

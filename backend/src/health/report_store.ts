@@ -1,5 +1,5 @@
 import { bucketOf } from '../time_zone';
-import type { SqlDatabase } from '../store/sql_database';
+import type { SqlDatabase, SqlQueries } from '../store/sql_database';
 import { FAILURE_KINDS, type FailureKind, type LoadReport } from './report_rules';
 
 /** One host's counts in one quarter hour of UTC. */
@@ -109,21 +109,25 @@ export class ReportStore {
   }
 
   /** Every host's quarter hours from `from` on (and `host`'s only, when given), oldest first. */
-  async since(from: Date, host?: string): Promise<ReportBucket[]> {
-    const rows = await this.db.query<Row>(
-      `SELECT host, bucket, ${COLUMNS.join(', ')} FROM report_buckets
-       WHERE bucket >= $1 ${host === undefined ? '' : 'AND host = $2'} ORDER BY bucket, host`,
-      host === undefined ? [from] : [from, host],
-    );
-    return rows.map((row) => ({
-      host: row.host,
-      bucket: new Date(row.bucket),
-      loads: Number(row['loads']),
-      failures: Object.fromEntries(
-        FAILURE_KINDS.map((kind) => [kind, Number(row[`fail_${kind}`])]),
-      ) as Record<FailureKind, number>,
-      msSum: Number(row['ms_sum']),
-      msCount: Number(row['ms_count']),
-    }));
+  since(from: Date, host?: string): Promise<ReportBucket[]> {
+    return bucketsIn(this.db, from, host);
   }
+}
+
+export async function bucketsIn(q: SqlQueries, from: Date, host?: string): Promise<ReportBucket[]> {
+  const rows = await q.query<Row>(
+    `SELECT host, bucket, ${COLUMNS.join(', ')} FROM report_buckets
+     WHERE bucket >= $1 ${host === undefined ? '' : 'AND host = $2'} ORDER BY bucket, host`,
+    host === undefined ? [from] : [from, host],
+  );
+  return rows.map((row) => ({
+    host: row.host,
+    bucket: new Date(row.bucket),
+    loads: Number(row['loads']),
+    failures: Object.fromEntries(
+      FAILURE_KINDS.map((kind) => [kind, Number(row[`fail_${kind}`])]),
+    ) as Record<FailureKind, number>,
+    msSum: Number(row['ms_sum']),
+    msCount: Number(row['ms_count']),
+  }));
 }
