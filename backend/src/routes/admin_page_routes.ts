@@ -72,6 +72,10 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     file: path.join(PUBLIC_DIR, 'health.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'standby.js': {
+    file: path.join(PUBLIC_DIR, 'standby.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   'health.css': { file: path.join(PUBLIC_DIR, 'health.css'), type: 'text/css; charset=utf-8' },
   'uplot.js': {
     file: fromPackage('uplot/dist/uPlot.iife.min.js'),
