@@ -48,17 +48,13 @@ export function healthApiRoutes(deps: HealthApiDeps) {
         change
           ? { url: change.url, host: hostOf(change.url), version: Number(change.version) }
           : null;
-      const series = hosts.map((host) => {
-        const full = hostSeries(host, buckets, from, now);
-        return full;
-      });
       return {
         now: now.toISOString(),
         hours,
         bucketMinutes: BUCKET_MS / 60_000,
         live: address(live),
         previous: address(before),
-        hosts: series,
+        hosts: hosts.map((host) => hostSeries(host, buckets, from, now)),
       };
     });
   };
