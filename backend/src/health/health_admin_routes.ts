@@ -4,7 +4,7 @@ import type { Clock } from '../clock';
 import type { LinkStore } from '../link_store';
 import { BUCKET_MS } from '../time_zone';
 import { HEALTH_MESSAGES } from './health_messages';
-import { HEALTH_WINDOWS, hostOf, hostSeries, windowStart } from './health_figures';
+import { failedOf, HEALTH_WINDOWS, hostOf, hostSeries, windowStart } from './health_figures';
 import type { ReportStore } from './report_store';
 
 function parseHours(value: unknown): number | null {
@@ -37,13 +37,19 @@ export function healthApiRoutes(deps: HealthApiDeps) {
       ]);
       const [live, before] = history.changes;
       const known = [live, before].filter((change) => change !== undefined);
-      const hosts: string[] = [];
-      for (const host of [
-        ...known.map((change) => hostOf(change.url)),
-        ...buckets.map((bucket) => bucket.host),
-      ]) {
-        if (!hosts.includes(host)) hosts.push(host);
+      // The live address and the one before it first, then the most reported of the rest.
+      const reported = new Map<string, number>();
+      for (const bucket of buckets) {
+        const count = bucket.loads + failedOf(bucket);
+        reported.set(bucket.host, (reported.get(bucket.host) ?? 0) + count);
       }
+      const hosts = [...new Set(known.map((change) => hostOf(change.url)))];
+      const others = [...reported.entries()]
+        .filter(([host]) => !hosts.includes(host))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, HEALTH_WINDOWS.otherHostsMax)
+        .map(([host]) => host);
+      hosts.push(...others);
       const address = (change: typeof live) =>
         change
           ? { url: change.url, host: hostOf(change.url), version: Number(change.version) }

@@ -10,6 +10,8 @@ export const HEALTH_WINDOWS = {
   /** Longest range the health API answers. */
   hoursMax: 168,
   hoursDefault: 24,
+  /** Hosts listed beside the live address and the one before it, the most reported first. */
+  otherHostsMax: 10,
 } as const;
 
 /** The first quarter hour of a window reaching back `ms` from `now`: it holds at least `ms`. */

@@ -239,3 +239,21 @@ describe.each(BOTH_STORES)('load reports on the %s', (_name, kind) => {
     expect(live?.last24Hours.reports).toBeGreaterThan(0);
   });
 });
+
+describe('the health answer with reports for many hosts', () => {
+  const running = serviceOnFreshStore(PGLITE_STORE);
+
+  it('lists the live address and ten others at most, the most reported first', async () => {
+    await setLink(running.service.origin, 'https://live.example/');
+    for (let i = 0; i < 12; i++) {
+      for (let n = 0; n <= i; n++) {
+        await report(running.service.origin, { ...good, host: `h${i}.example` });
+      }
+    }
+    const health = await getJson<HealthAnswer>(running.service.origin, '/admin/api/health');
+    expect(health.body.hosts.map((entry) => entry.host)).toEqual([
+      'live.example',
+      ...Array.from({ length: 10 }, (_v, i) => `h${11 - i}.example`),
+    ]);
+  });
+});
