@@ -2,6 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 import type { GradleProperties } from './plugins/with_gradle_properties';
 import type { OkHttpClientSettings } from './plugins/with_okhttp_client';
+import { loadReportsFrom } from './src/valid_feature/services/load_reports_setting.js';
 import { backendOriginsFrom } from './src/valid_feature/services/origin_list.js';
 
 // The origins are compiled into the bundle: a list the app cannot use stops the build here,
@@ -10,6 +11,7 @@ backendOriginsFrom({
   list: process.env.EXPO_PUBLIC_BACKEND_ORIGINS,
   single: process.env.EXPO_PUBLIC_BACKEND_ORIGIN,
 });
+loadReportsFrom(process.env.EXPO_PUBLIC_LOAD_REPORTS);
 
 const BACKGROUND = '#1C1C1C';
 const ACCENT = '#1866AD';

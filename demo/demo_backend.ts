@@ -1,10 +1,13 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { LinkAnswer, LinkControl } from './link_control';
 import { HTML_TYPE, JSON_TYPE, send, TEXT_TYPE } from './static_files';
 
 export const LINK_PATH = '/index/getapi';
 export const COUNTER_PATH = '/index/counter/1';
+export const REPORT_PATH = '/index/report';
+/** A report is a few dozen bytes; anything near this is not one. */
+const MAX_REPORT_BYTES = 512;
 export const MALFORMED_BODY = '{"data":[{"url":';
 
 const CONTENT_TYPE: Record<'html' | 'text' | 'json', string> = {
@@ -76,6 +79,29 @@ export class DemoBackend {
     if (this.blocked(response)) return;
     this.control.countCounterRequest(this.origin);
     send(response, 200, CONTENT_TYPE.text, 'ok\n', false, this.extraHeaders);
+  }
+
+  /** Takes a load report (any content type: the app sends text/plain to avoid a preflight). */
+  answerReport(req: IncomingMessage, response: ServerResponse): void {
+    if (this.blocked(response)) return;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_REPORT_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      let body: unknown;
+      try {
+        if (size > MAX_REPORT_BYTES) throw new Error('too large');
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        send(response, 400, CONTENT_TYPE.text, 'not a load report\n', false, this.extraHeaders);
+        return;
+      }
+      this.control.recordLoadReport(body, this.origin);
+      send(response, 204, CONTENT_TYPE.text, '', false, this.extraHeaders);
+    });
   }
 
   /**

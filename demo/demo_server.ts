@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { CERTIFICATE_DNS_NAMES, makeLocalCertificate, type LocalCertificate } from './certificate';
-import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
+import { COUNTER_PATH, DemoBackend, LINK_PATH, REPORT_PATH } from './demo_backend';
 import { startExtraBackend, type ExtraBackend } from './extra_backend';
 import { MAX_PREVIEW_BACKENDS } from './preview_args';
 import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
@@ -86,11 +86,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const ownPath =
       url.pathname === LINK_PATH ||
       url.pathname === COUNTER_PATH ||
+      url.pathname === REPORT_PATH ||
       url.pathname === FAVICON_PATH ||
       url.pathname.startsWith(SITE_PREFIX);
     if (options.devServer && !ownPath) {
       // Metro's own endpoints take other methods too (its symbolication is a POST).
       forwardRequest(options.devServer, req, res);
+      return;
+    }
+    if (url.pathname === REPORT_PATH && method === 'POST' && demoBackend) {
+      backend.answerReport(req, res);
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import type { LocalCertificate } from './certificate';
-import { COUNTER_PATH, DemoBackend, LINK_PATH } from './demo_backend';
+import { COUNTER_PATH, DemoBackend, LINK_PATH, REPORT_PATH } from './demo_backend';
 import type { LinkControl } from './link_control';
 import { send, TEXT_TYPE } from './static_files';
 
@@ -42,6 +42,7 @@ export async function startExtraBackend(options: ExtraBackendOptions): Promise<E
       const path = new URL(req.url ?? '/', 'https://backend.invalid').pathname;
       if (req.method === 'GET' && path === LINK_PATH) backend.answerLink(res);
       else if (req.method === 'GET' && path === COUNTER_PATH) backend.answerCounter(res);
+      else if (req.method === 'POST' && path === REPORT_PATH) backend.answerReport(req, res);
       else send(res, 404, TEXT_TYPE, 'not found\n', req.method === 'HEAD', CROSS_ORIGIN_HEADERS);
     },
   );

@@ -42,6 +42,8 @@ export interface ControlStatus {
   /** Which origin (its number) sent each link answer, and took each counter request. */
   linkAnswerOrigins: number[];
   counterOrigins: number[];
+  /** The app's load reports as they came, with the origin (its number) each was sent to. */
+  loadReports: { origin: number; body: unknown }[];
 }
 
 export class ControlError extends Error {}
@@ -58,6 +60,7 @@ export class LinkControl {
   private block: BlockedOrigins = {};
   private answerOrigins: number[] = [];
   private counterOrigins: number[] = [];
+  private loadReports: { origin: number; body: unknown }[] = [];
   private origins: string[] = [];
 
   /** Set once the backends listen: their origins, the first being the preview's own. */
@@ -83,11 +86,16 @@ export class LinkControl {
       block: { ...this.block },
       linkAnswerOrigins: [...this.answerOrigins],
       counterOrigins: [...this.counterOrigins],
+      loadReports: this.loadReports.map((report) => ({ ...report })),
     };
   }
 
   countCounterRequest(origin = 1): void {
     this.counterOrigins.push(origin);
+  }
+
+  recordLoadReport(body: unknown, origin = 1): void {
+    this.loadReports.push({ origin, body });
   }
 
   recordLinkAnswerSent(at: number, origin = 1): void {
@@ -97,8 +105,8 @@ export class LinkControl {
 
   /**
    * Applies a control request; the whole request is checked first, so a bad one changes nothing.
-   * `{ reset: true }` restores the default answer, unblocks every origin and clears the counter
-   * and the answer log. `block` replaces the blocked origins as a whole: `{"1":"hang"}`,
+   * `{ reset: true }` restores the default answer, unblocks every origin and clears the counter,
+   * the answer log and the load reports. `block` replaces the blocked origins as a whole: `{"1":"hang"}`,
    * `{"2":"refuse"}`, `{}` for none; a list of numbers (`[1]`) refuses those.
    */
   apply(request: unknown): ControlStatus {
@@ -132,6 +140,7 @@ export class LinkControl {
       this.sentAt = [];
       this.answerOrigins = [];
       this.counterOrigins = [];
+      this.loadReports = [];
     }
     return this.status();
   }

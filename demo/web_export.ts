@@ -6,6 +6,7 @@ import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
 import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
 import { exportInputsKey } from './export_inputs';
 import { preloadFonts } from './font_preload';
+import { previewBuildSettings } from './preview_build_env';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -39,6 +40,7 @@ export async function exportWebBuild(
     ...process.env,
     ...EXPO_OFFLINE_ENV,
     ...WEB_BUILD_ENV,
+    ...previewBuildSettings(process.env),
     [ORIGIN_VARIABLE]: backendOrigin,
     // Always set, so that a list in the caller's environment cannot slip into the preview.
     [ORIGINS_VARIABLE]:

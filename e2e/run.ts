@@ -12,6 +12,7 @@ import { AppPage } from './app_page';
 import { buildDevLoopScenarios, type DevLoopFigures } from './devloop_scenarios';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult, type Scenario } from './harness';
 import { buildHistoryScenarios } from './history_scenarios';
+import { buildLoadReportScenarios } from './load_report_scenarios';
 import { buildOriginsScenarios } from './origins_scenarios';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
@@ -85,6 +86,7 @@ async function main(): Promise<number> {
         ...buildSheetAndAddressScenarios(server),
         ...buildHistoryScenarios(server),
         ...buildShortScreenScenarios(server),
+        ...buildLoadReportScenarios(server),
       ]);
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       const twoOrigins = await runTwoOriginScenarios(browser);

@@ -8,6 +8,7 @@ import { listenOnKeptPort } from '../demo/kept_port';
 import { freePort } from '../demo/free_port';
 import { METRO_HOST, startMetroDevServer, type MetroDevServer } from '../demo/metro_dev_server';
 import { openPhoneWindow } from '../demo/phone_window';
+import { previewBuildSettings } from '../demo/preview_build_env';
 import { parsePreviewArgs } from '../demo/preview_args';
 import { CERTIFICATE_DIR, DEV_PORT_FILE } from '../demo/preview_state';
 import { DIST_DIR, PROJECT_DIR } from '../demo/web_export';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
 
   const origins = backend.kind === 'external' ? backend.origins : server.backendOrigins;
   const publicEnv: Record<string, string> = {
+    ...previewBuildSettings(process.env),
     [ORIGIN_VARIABLE]: origins[0]!,
     ...(origins.length > 1 ? { [ORIGINS_VARIABLE]: origins.join(',') } : {}),
   };

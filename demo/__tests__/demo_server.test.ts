@@ -177,7 +177,32 @@ describe('control endpoint callers', () => {
       block: {},
       linkAnswerOrigins: [1],
       counterOrigins: [1],
+      loadReports: [],
     });
+  });
+});
+
+describe('load report endpoint', () => {
+  it('keeps each report as sent, whatever its content type, until reset', async () => {
+    const report = { host: 'site.example', seq: 0, ok: true, kind: null, ms: 12 };
+    const reply = await call('/index/report', 'POST', JSON.stringify(report), {
+      'Content-Type': 'text/plain;charset=UTF-8',
+    });
+    expect(reply.status).toBe(204);
+    expect(JSON.parse((await call(CONTROL_PATH)).body).loadReports).toEqual([
+      { origin: 1, body: report },
+    ]);
+    await control({ reset: true });
+    expect(JSON.parse((await call(CONTROL_PATH)).body).loadReports).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"host":'],
+    ['too large to be a report', JSON.stringify({ host: 'x'.repeat(600) })],
+  ])('refuses a body that is %s and keeps nothing', async (_, body) => {
+    await control({ reset: true });
+    expect((await call('/index/report', 'POST', body, {})).status).toBe(400);
+    expect(JSON.parse((await call(CONTROL_PATH)).body).loadReports).toEqual([]);
   });
 });
 
