@@ -12,5 +12,6 @@ export const HEALTH_MESSAGES = {
   badHours: 'مقدار hours باید عددی درست از ۱ تا ۱۶۸ باشد.',
   standbyNotList: 'بدنه باید شیء JSON با کلید urls (فهرستی از نشانی‌ها) باشد.',
   standbyTooMany: 'حداکثر ۵ نشانی یدک می‌توان داشت.',
+  tokenNameAutoFailover: 'نام auto-failover برای جابه‌جایی‌های خودکار کنار گذاشته شده است.',
   standbyDuplicate: 'یک نشانی دو بار در فهرست آمده است.',
 } as const;

@@ -1,4 +1,4 @@
-import { Agent } from 'node:http';
+import { Agent, createServer, type Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -188,6 +188,39 @@ describe('the health panel of the operator page, in Chromium', () => {
         document.getElementById('health-table-box')!.classList.contains('visually-hidden'),
       ),
     ).toBe(false);
+  });
+
+  it('takes a report that a page on another origin sends as plain text, and lets it read the answer', async () => {
+    const other: Server = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><title>preview</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+    const address = other.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const tab = await browser.newPage();
+    try {
+      await tab.goto(`http://127.0.0.1:${port}/`);
+      // Not an async function: the test's compiler would leave helpers the page has not got.
+      const status = await tab.evaluate(
+        (origin) =>
+          fetch(`${origin}/index/report`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+            body: JSON.stringify({ host: 'live.example', seq: 2, ok: true, kind: null, ms: 400 }),
+          }).then((answer) => answer.status),
+        running.service.origin,
+      );
+      expect(status).toBe(204);
+    } finally {
+      await tab.close();
+      await new Promise((resolve) => other.close(resolve));
+    }
+    await page.reload();
+    await page.waitForSelector('.health-address');
+    expect(squash(await page.textContent('.health-address .health-share'))).toBe(
+      'از ۴۳۳ بار باز شدن در ۳۰ دقیقهٔ گذشته، ۹۴٪ موفق بود',
+    );
   });
 
   it.each(VIEWPORTS)('fits %s pixels wide without sideways scrolling', async (width, viewport) => {

@@ -372,6 +372,15 @@ describe('the auto-failover when off', () => {
 
   it('only alerts, and says what it would do', async () => {
     const origin = running.service.origin;
+    // No token may pass for it.
+    const named = await sendJson(origin, 'POST', '/admin/api/tokens', {
+      name: RULE.by,
+      role: 'operator',
+    });
+    expect([named.status, named.body]).toEqual([
+      400,
+      JSON.stringify({ error: 'نام auto-failover برای جابه‌جایی‌های خودکار کنار گذاشته شده است.' }),
+    ]);
     await setLink(origin, upUrl(s, 'a.test'));
     await sendJson(origin, 'PUT', '/admin/api/standby', { urls: [upUrl(s, 'b.test')] });
     await postReports(origin, 'a.test', 20, 40);
@@ -443,6 +452,7 @@ describe('a live certificate near its end', () => {
     const origin = running.service.origin;
     const url = `https://soon.test:${s.soon.port}/`;
     await setLink(origin, url);
+    const firstProbe = clock.time.getTime();
     await running.service.runHealthWatch();
     later(clock, 6);
     await running.service.runHealthWatch();
@@ -460,7 +470,8 @@ describe('a live certificate near its end', () => {
       url,
       host: 'soon.test',
       validTo: new Date(validTo).toISOString(),
-      daysLeft: Math.floor((validTo - clock.time.getTime()) / 86_400_000),
+      // Told at the first probe; the second one, six minutes on, told nothing more.
+      daysLeft: Math.floor((validTo - firstProbe) / 86_400_000),
     });
   });
 });
