@@ -1,7 +1,9 @@
 import { Agent } from 'node:http';
 
+import pg from 'pg';
+
 import { DEFAULT_HEALTH_SETTINGS } from '../health_settings';
-import { BOTH_STORES, PGLITE_STORE } from '../../../test_support/test_stores';
+import { BOTH_STORES, PGLITE_STORE, POSTGRES_STORE } from '../../../test_support/test_stores';
 import {
   getJson,
   send,
@@ -255,5 +257,28 @@ describe('the health answer with reports for many hosts', () => {
       'live.example',
       ...Array.from({ length: 10 }, (_v, i) => `h${11 - i}.example`),
     ]);
+  });
+});
+
+describe('a report write the store refuses', () => {
+  const running = serviceOnFreshStore(POSTGRES_STORE, {
+    clock: new TestClock(new Date('2026-05-01T08:05:00Z')),
+  });
+
+  it('answers 503 and counts none of its reports', async () => {
+    const client = new pg.Client({ connectionString: running.store.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(
+        'ALTER TABLE report_buckets ADD CONSTRAINT at_most_two CHECK (loads <= 2)',
+      );
+    } finally {
+      await client.end();
+    }
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await report(running.service.origin, good)).status);
+    expect(statuses).toEqual([204, 204, 503]);
+    const health = await getJson<HealthAnswer>(running.service.origin, '/admin/api/health');
+    expect(health.body.hosts[0]?.last30Minutes.reports).toBe(2);
   });
 });
