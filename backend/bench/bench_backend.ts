@@ -80,45 +80,72 @@ const REPORT_BODY = JSON.stringify({
   ms: 640,
 });
 
-interface Rate {
-  readonly exact: boolean;
-  readonly perSecond: number;
-}
+const REPORT_ARGS = [
+  '-m',
+  'POST',
+  '-H',
+  'content-type=text/plain;charset=UTF-8',
+  '-b',
+  REPORT_BODY,
+] as const;
 
-/** As the counter's run, for load reports: the same number, then the count read back. */
-async function reportRun(name: string, service: RunningService, counter: Rate): Promise<boolean> {
-  const result = await cannon(`${service.origin}/index/report`, [
-    '-m',
-    'POST',
-    '-H',
-    'content-type=text/plain;charset=UTF-8',
-    '-b',
-    REPORT_BODY,
-    '-a',
-    String(COUNTER_HITS),
-    '-t',
-    String(COUNTER_TIMEOUT_S),
-  ]);
+async function reportsCounted(service: RunningService): Promise<number | undefined> {
   const health = await send(service.origin, 'GET', '/admin/api/health?hours=1', {
     headers: bearer(TOKEN),
   });
   const hosts = (
     JSON.parse(health.body) as { hosts: { host: string; last30Minutes: { loads: number } }[] }
   ).hosts;
-  const counted = hosts.find((entry) => entry.host === 'bench.example')?.last30Minutes.loads;
-  const exact = counted === COUNTER_HITS && result['2xx'] === COUNTER_HITS;
-  const perSecond = COUNTER_HITS / result.duration;
-  const ratio = perSecond / counter.perSecond;
+  return hosts.find((entry) => entry.host === 'bench.example')?.last30Minutes.loads;
+}
+
+/**
+ * Load reports beside the counter on one store: first as many reports as the counter's hits, with
+ * the count read back; then rounds of both for a fixed time, alternated, for the rates (a run of a
+ * fixed number is timed in whole seconds), with every answered report counted.
+ */
+async function reportRuns(name: string, service: RunningService): Promise<boolean> {
+  const reportUrl = `${service.origin}/index/report`;
+  const counterUrl = `${service.origin}/index/counter/1`;
+  const first = await cannon(reportUrl, [
+    ...REPORT_ARGS,
+    '-a',
+    String(COUNTER_HITS),
+    '-t',
+    String(COUNTER_TIMEOUT_S),
+  ]);
+  const countedFirst = await reportsCounted(service);
+  const exactFirst = countedFirst === COUNTER_HITS && first['2xx'] === COUNTER_HITS;
   console.log(
-    `POST /index/report, ${name}: ${COUNTER_HITS} reports in ${result.duration.toFixed(1)} s = ${Math.round(perSecond)} req/s, ` +
-      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
-      `${result['2xx']} answered 2xx, ${result.non2xx} other, ${result.errors} errors; ` +
-      `${ratio.toFixed(2)} x the counter (target >= ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    `POST /index/report, ${name}: ${COUNTER_HITS} reports in ${first.duration.toFixed(1)} s, ` +
+      `p99 ${first.latency.p99} ms, max ${first.latency.max} ms; counted ${countedFirst} (${exactFirst ? 'exact' : 'NOT EXACT'}), ` +
+      `${first['2xx']} answered 2xx, ${first.non2xx} other, ${first.errors} errors`,
+  );
+  const counter: CannonResult[] = [];
+  const reports: CannonResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    counter.push(await cannon(counterUrl, ['-d', String(DURATION_S)]));
+    reports.push(await cannon(reportUrl, [...REPORT_ARGS, '-d', String(DURATION_S)]));
+  }
+  const answered = reports.reduce((sum, r) => sum + r['2xx'], first['2xx']);
+  const counted = await reportsCounted(service);
+  // A timed run ends with up to one request per connection under way: sent, then counted, but
+  // its answer no longer awaited. Every answered one must be counted, and no more than those.
+  const cutOff = (counted ?? 0) - answered;
+  const exact = exactFirst && cutOff >= 0 && cutOff <= ROUNDS * CONNECTIONS;
+  const ratio = mean(reports) / mean(counter);
+  const runs = (results: CannonResult[]) =>
+    results.map((r) => `${Math.round(r.requests.average)} (p99 ${r.latency.p99} ms)`).join(', ');
+  console.log(
+    `  over ${ROUNDS} alternating rounds of ${DURATION_S} s: reports ${Math.round(mean(reports))} req/s [runs: ${runs(reports)}], ` +
+      `counter ${Math.round(mean(counter))} req/s [runs: ${runs(counter)}]; ratio ${ratio.toFixed(2)} ` +
+      `(target >= ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}; ` +
+      `${counted} reports counted, ${answered} answered and ${cutOff} cut off at the ends of the runs (${exact ? 'exact' : 'NOT EXACT'})`,
   );
   return exact;
 }
 
-async function counterRun(name: string, service: RunningService): Promise<Rate> {
+async function counterRun(name: string, service: RunningService): Promise<boolean> {
   const result = await cannon(`${service.origin}/index/counter/1`, [
     '-a',
     String(COUNTER_HITS),
@@ -136,7 +163,7 @@ async function counterRun(name: string, service: RunningService): Promise<Rate> 
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
       `${result['2xx']} answered 200, ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
   );
-  return { exact, perSecond: COUNTER_HITS / seconds };
+  return exact;
 }
 
 async function main(): Promise<number> {
@@ -180,12 +207,12 @@ async function main(): Promise<number> {
 
     const embeddedName = 'embedded store (PGlite)';
     const counterEmbedded = await counterRun(embeddedName, embedded);
-    const reportsEmbedded = await reportRun(embeddedName, embedded, counterEmbedded);
+    const reportsEmbedded = await reportRuns(embeddedName, embedded);
     shared = await startService(settings(tmp, await createDatabase(postgres.url, 'bench')), quiet);
     const sharedName = `PostgreSQL ${postgres.version} (fsync on)`;
     const counterShared = await counterRun(sharedName, shared);
-    const reportsShared = await reportRun(sharedName, shared, counterShared);
-    return counterEmbedded.exact && counterShared.exact && reportsEmbedded && reportsShared ? 0 : 1;
+    const reportsShared = await reportRuns(sharedName, shared);
+    return counterEmbedded && counterShared && reportsEmbedded && reportsShared ? 0 : 1;
   } finally {
     await bare.close();
     await embedded?.close();
