@@ -290,9 +290,16 @@
     else drawChart(buckets);
   }
 
+  // Parts of the page that show the watch over the live address, which comes in the same answer.
+  let watchers = [];
+
   function load() {
     return page.call('GET', '/health?hours=24').then(function (answer) {
-      if (answer.status === 200) show(answer.json);
+      if (answer.status !== 200) return;
+      show(answer.json);
+      watchers.forEach(function (watcher) {
+        watcher(answer.json.watch);
+      });
     });
   }
 
@@ -325,6 +332,10 @@
   window.AdminHealth = {
     chart: function () {
       return chart;
+    },
+    /** Calls `watcher` with the watch's state at every reading. */
+    onWatch: function (watcher) {
+      watchers.push(watcher);
     },
   };
 })();

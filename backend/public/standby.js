@@ -1,4 +1,4 @@
-/* global AdminConsole, AdminFormat */
+/* global AdminConsole, AdminFormat, AdminHealth */
 // The watch over the live address: this server's own probe of it, the auto-failover and what it
 // would do now, and the standby list with each address's last probe.
 (function () {
@@ -129,17 +129,26 @@
     }
   }
 
-  function show(state) {
-    showLive(state.live);
-    showPlan(state.autoFailover, state.rule);
-    showList(state.standby);
+  function showListPart(allowed) {
+    byId('standby-operator-only').hidden = allowed;
+    byId('standby-form').hidden = !allowed;
+    if (!allowed) {
+      byId('standby').hidden = true;
+      byId('standby-empty').hidden = true;
+    }
   }
 
   function load() {
     return page.call('GET', '/standby').then(function (answer) {
-      if (answer.status === 200) show(answer.json);
+      showListPart(answer.status !== 403);
+      if (answer.status === 200) showList(answer.json.standby);
     });
   }
+
+  AdminHealth.onWatch(function (watch) {
+    showLive(watch.live);
+    showPlan(watch.autoFailover, watch.rule);
+  });
 
   byId('standby-urls').addEventListener('input', function () {
     typed = true;
@@ -165,7 +174,7 @@
         }
         typed = false;
         page.showMessage('standby-message', TEXTS.saved, true);
-        show(answer.json);
+        showList(answer.json.standby);
       },
       function (error) {
         if (error.message !== 'unauthorized') {

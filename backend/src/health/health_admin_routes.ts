@@ -16,6 +16,8 @@ function parseHours(value: unknown): number | null {
 
 export interface HealthApiDeps {
   readonly reports: ReportStore;
+  /** The watch over the live address, as every role may see it. */
+  readonly watch: () => Promise<unknown>;
   readonly links: LinkStore;
   readonly clock: Clock;
 }
@@ -31,9 +33,10 @@ export function healthApiRoutes(deps: HealthApiDeps) {
       const from = new Date(windowStart(now, 0).getTime() - (hours * 4 - 1) * BUCKET_MS);
       const daily = windowStart(now, HEALTH_WINDOWS.dayMs);
       const earliest = from < daily ? from : daily;
-      const [buckets, history] = await Promise.all([
+      const [buckets, history, watch] = await Promise.all([
         deps.reports.since(earliest),
         deps.links.page(1),
+        deps.watch(),
       ]);
       const [live, before] = history.changes;
       const known = [live, before].filter((change) => change !== undefined);
@@ -61,6 +64,7 @@ export function healthApiRoutes(deps: HealthApiDeps) {
         live: address(live),
         previous: address(before),
         hosts: hosts.map((host) => hostSeries(host, buckets, from, now)),
+        watch,
       };
     });
   };

@@ -46,12 +46,14 @@ export class HealthService {
     this.standby = new StandbyStore(deps.db);
     this.watch = new HealthWatch(deps.db, deps.links, deps.clock, deps.settings, deps.webhookUrls);
     this.liveProbe = new LiveProbeWatch(deps.db, deps.prober, deps.clock, deps.webhookUrls);
-    const api = healthApiRoutes({ reports, links: deps.links, clock: deps.clock });
+    const api = healthApiRoutes({
+      reports,
+      watch: () => this.watchState(),
+      links: deps.links,
+      clock: deps.clock,
+    });
     const standby = standbyRoutes({
       standby: this.standby,
-      watch: this.watch,
-      liveProbe: this.liveProbe,
-      settings: deps.settings,
       allowPrivateAddresses: deps.allowPrivateAddresses,
       probeAll: () => void this.probeStandbys(true),
     });
@@ -85,6 +87,13 @@ export class HealthService {
     await this.weighing.runNow();
     await this.probing.runNow();
     await this.standbyRun;
+  }
+
+  /** Whether the auto-failover is on and what it would do, and this server's probe of the live address. */
+  private async watchState() {
+    const [autoFailover, live] = await Promise.all([this.watch.plan(), this.liveProbe.last()]);
+    const { minReports, failureShare } = this.deps.settings;
+    return { autoFailover, live, rule: { minReports, failureShare } };
   }
 
   private async weigh(): Promise<void> {

@@ -33,13 +33,18 @@ export function reportRoutes(reports: ReportStore, rate: ReportRate, clock: Cloc
         }
       },
     );
-    app.addHook('onSend', async (_request, reply) => {
+    // Callbacks rather than async hooks: every report passes them, and they have nothing to wait for.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       void reply.headers(REPORT_HEADERS);
+      done(null, payload);
     });
     // Before the body is read: a sender past its allowance costs no parsing.
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.method !== 'POST' || rate.take(request.ip)) return;
-      return reply
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.method !== 'POST' || rate.take(request.ip)) {
+        done();
+        return;
+      }
+      void reply
         .code(429)
         .header('retry-after', String(rate.retryAfterSeconds()))
         .send({ error: HEALTH_MESSAGES.reportTooMany });

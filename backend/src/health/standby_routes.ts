@@ -2,40 +2,25 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkAddress } from '../address_rule';
 import { HEALTH_MESSAGES } from './health_messages';
-import type { HealthSettings } from './health_settings';
-import type { HealthWatch } from './health_watch';
 import type { AdminAccess } from './health_wiring';
-import type { LiveProbeWatch } from './live_probe';
 import { STANDBY_LIMITS, type StandbyStore } from './standby_store';
 
 export interface StandbyRoutesDeps {
   readonly standby: StandbyStore;
-  readonly watch: HealthWatch;
-  readonly liveProbe: LiveProbeWatch;
-  readonly settings: HealthSettings;
   readonly allowPrivateAddresses: boolean;
   /** Probes the whole list now, in the background. */
   readonly probeAll: () => void;
 }
 
-/** The standby list (`GET` for every role, `PUT` for operators), with the watch's state. */
+/** The standby list with each address's last probe, for operators. */
 export function standbyRoutes(deps: StandbyRoutesDeps) {
-  const state = async () => {
-    const [standby, autoFailover, live] = await Promise.all([
-      deps.standby.list(),
-      deps.watch.plan(),
-      deps.liveProbe.last(),
-    ]);
-    return {
-      standby,
-      autoFailover,
-      live,
-      rule: { minReports: deps.settings.minReports, failureShare: deps.settings.failureShare },
-    };
-  };
+  const state = async () => ({ standby: await deps.standby.list() });
 
   return (app: FastifyInstance, access: AdminAccess) => {
-    app.get('/standby', state);
+    app.get('/standby', async (request, reply) => {
+      if (!access.allowed(request, reply, 'operator')) return reply;
+      return state();
+    });
 
     app.put('/standby', async (request, reply) => {
       if (!access.allowed(request, reply, 'operator')) return reply;

@@ -189,6 +189,15 @@ interface Change {
   note: string | null;
 }
 
+/** The standby list (an operator's) and the watch over the live address (any role's). */
+async function watchState(origin: string, token?: string): Promise<StandbyAnswer> {
+  const [list, health] = await Promise.all([
+    getJson<Pick<StandbyAnswer, 'standby'>>(origin, '/admin/api/standby', token),
+    getJson<{ watch: Omit<StandbyAnswer, 'standby'> }>(origin, '/admin/api/health', token),
+  ]);
+  return { ...list.body, ...health.body.watch };
+}
+
 async function history(origin: string): Promise<Change[]> {
   return (await getJson<{ changes: Change[] }>(origin, '/admin/api/link')).body.changes;
 }
@@ -230,7 +239,7 @@ describe.each(BOTH_STORES)('the health watch on the %s', (_name, kind: TestStore
     });
     expect(put.status).toBe(200);
     await running.service.runHealthWatch();
-    const state = (await getJson<StandbyAnswer>(origin, '/admin/api/standby')).body;
+    const state = await watchState(origin);
     expect(state.standby.map((entry) => [entry.url, entry.probe?.ok, entry.probe?.status])).toEqual(
       [
         [down, false, 503],
@@ -292,7 +301,7 @@ describe.each(BOTH_STORES)('the health watch on the %s', (_name, kind: TestStore
     await postReports(origin, 'b.test', 10, 40);
     await running.service.runHealthWatch();
     expect(await live(origin)).toBe(upUrl(s, 'b.test'));
-    const waiting = (await getJson<StandbyAnswer>(origin, '/admin/api/standby')).body;
+    const waiting = await watchState(origin);
     expect(waiting.autoFailover).toMatchObject({
       incident: { host: 'b.test' },
       candidate: upUrl(s, 'c.test'),
@@ -313,7 +322,7 @@ describe.each(BOTH_STORES)('the health watch on the %s', (_name, kind: TestStore
     await postReports(origin, 'c.test', 30, 30);
     await running.service.runHealthWatch();
     // A day without a passing standby that was not unhealthy: nowhere to go.
-    const stuck = (await getJson<StandbyAnswer>(origin, '/admin/api/standby')).body;
+    const stuck = await watchState(origin);
     expect(stuck.autoFailover).toMatchObject({ incident: { host: 'c.test' }, candidate: null });
     expect(await live(origin)).toBe(upUrl(s, 'c.test'));
     // The old quarter hours leave the window; 15% is half the threshold, not under it.
@@ -352,7 +361,7 @@ describe('the auto-failover when no standby passes', () => {
     expect(await live(origin)).toBe(upUrl(s, 'a.test'));
     await running.service.runWebhooks();
     expect(s.receiver.events()).toEqual(['link.changed', 'link.unhealthy']);
-    const state = (await getJson<StandbyAnswer>(origin, '/admin/api/standby')).body;
+    const state = await watchState(origin);
     expect(state.standby.map((entry) => entry.probe?.ok)).toEqual([false, false]);
     expect(state.autoFailover).toMatchObject({
       on: true,
@@ -386,8 +395,23 @@ describe('the auto-failover when off', () => {
     await postReports(origin, 'a.test', 20, 40);
     await running.service.runHealthWatch();
     expect(await live(origin)).toBe(upUrl(s, 'a.test'));
-    const state = (await getJson<StandbyAnswer>(origin, '/admin/api/standby')).body;
+    const state = await watchState(origin);
     expect(state.autoFailover).toMatchObject({ on: false, candidate: upUrl(s, 'b.test') });
+    // A viewer sees the watch, not the list.
+    const made = await sendJson(origin, 'POST', '/admin/api/tokens', {
+      name: 'watcher',
+      role: 'viewer',
+    });
+    const viewer = (JSON.parse(made.body) as { token: string }).token;
+    const list = await getJson(origin, '/admin/api/standby', viewer);
+    const put = await sendJson(origin, 'PUT', '/admin/api/standby', { urls: [] }, viewer);
+    expect([list.status, put.status]).toEqual([403, 403]);
+    const health = await getJson<{ watch: Omit<StandbyAnswer, 'standby'> }>(
+      origin,
+      '/admin/api/health',
+      viewer,
+    );
+    expect(health.body.watch.autoFailover).toEqual(state.autoFailover);
   });
 });
 
@@ -456,7 +480,7 @@ describe('a live certificate near its end', () => {
     await running.service.runHealthWatch();
     later(clock, 6);
     await running.service.runHealthWatch();
-    const state = (await getJson<StandbyAnswer>(origin, '/admin/api/standby')).body;
+    const state = await watchState(origin);
     expect(state.live).toMatchObject({
       url,
       certificateSoon: true,

@@ -9,6 +9,7 @@ import { watchProblems } from '../../../test_support/page_problems';
 import { PGLITE_STORE } from '../../../test_support/test_stores';
 import {
   send,
+  sendJson,
   serviceOnFreshStore,
   setLink,
   TestClock,
@@ -31,6 +32,7 @@ const TEXTS = {
   certificateSoon: 'گواهی نشانی زنده کمتر از ۱۴ روز دیگر به پایان می‌رسد؛ پیش از آن تمدیدش کنید.',
   saved: 'فهرست یدک ذخیره شد؛ نشانی‌ها اکنون بررسی می‌شوند.',
   tooMany: 'حداکثر ۵ نشانی یدک می‌توان داشت.',
+  operatorOnly: 'فهرست نشانی‌های یدک را فقط با توکن اپراتور می‌توان دید و تغییر داد.',
 };
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
@@ -132,6 +134,31 @@ describe('the watch and the standby list on the operator page, in Chromium', () 
       .locator('#watch')
       .screenshot({ path: path.join(SCREENSHOTS, 'admin-watch-390.png') });
     expect((await send(origin, 'GET', '/index/getapi')).body).toContain('live.test');
+    expect(problems).toEqual([]);
+  });
+
+  it("shows a viewer the watch, and says the list is an operator's", async () => {
+    const origin = running.service.origin;
+    const made = await sendJson(origin, 'POST', '/admin/api/tokens', {
+      name: 'watcher',
+      role: 'viewer',
+    });
+    const viewer = (JSON.parse(made.body) as { token: string }).token;
+    await page.click('#sign-out');
+    await page.fill('#token', viewer);
+    await page.click('#sign-in button');
+    await page.waitForSelector('#standby-operator-only', { state: 'visible' });
+    expect({
+      note: squash(await page.textContent('#standby-operator-only')),
+      form: await page.isVisible('#standby-form'),
+      table: await page.isVisible('#standby'),
+      plan: squash(await page.textContent('#failover-plan')),
+    }).toEqual({
+      note: TEXTS.operatorOnly,
+      form: false,
+      table: false,
+      plan: `${TEXTS.wouldGo}https://b.test:${up.port}/`,
+    });
     expect(problems).toEqual([]);
   });
 });
