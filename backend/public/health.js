@@ -53,6 +53,19 @@
     hourCycle: 'h23',
   });
 
+  const minuteOf = new Intl.DateTimeFormat('en-US', { timeZone: ZONE, minute: 'numeric' });
+
+  /** Labels fall on whole hours of the zone, at least `step` quarter hours apart. */
+  function hourSplits(_u, _axis, _min, _max, step) {
+    let splits = [];
+    shown.forEach(function (entry, i) {
+      let last = splits[splits.length - 1];
+      if (Number(minuteOf.format(new Date(entry.at))) !== 0) return;
+      if (last === undefined || i - last >= step) splits.push(i);
+    });
+    return splits;
+  }
+
   function failedOf(failures) {
     return KINDS.reduce(function (sum, kind) {
       return sum + failures[kind];
@@ -176,6 +189,7 @@
             ticks: { stroke: '#333' },
             space: 60,
             incrs: TIME_STEPS,
+            splits: hourSplits,
             values: function (_u, splits) {
               return splits.map(function (i) {
                 let entry = shown[i];

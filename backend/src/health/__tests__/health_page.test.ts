@@ -166,7 +166,8 @@ describe('the health panel of the operator page, in Chromium', () => {
     expect(data.loads.slice(-5)).toEqual([802, 0, 0, 0, 408]);
     expect(data.failures.slice(-5)).toEqual([0, 0, 0, 0, 24]);
     expect(data.xLabels?.length).toBeGreaterThan(2);
-    for (const label of data.xLabels ?? []) expect(label).toMatch(/^[۰-۹]{2}:[۰-۹]{2}$/);
+    // Whole hours of Tehran, in Persian digits.
+    for (const label of data.xLabels ?? []) expect(label).toMatch(/^[۰-۹]{2}:۰۰$/);
     expect(squash(await page.textContent('#health-chart-part .health-zone'))).toBe(
       TEXTS.tehranTimes,
     );
