@@ -39,6 +39,7 @@ export class HealthService {
   private readonly weighing: Periodic;
   private readonly probing: Periodic;
   private standbyRun: Promise<void> = Promise.resolve();
+  private stopping = false;
 
   constructor(private readonly deps: HealthServiceDeps) {
     const reports = new ReportStore(deps.db);
@@ -79,6 +80,8 @@ export class HealthService {
   }
 
   async stop(): Promise<void> {
+    // A list's probes stop between two addresses rather than run past the store's close.
+    this.stopping = true;
     await Promise.all([this.weighing.stop(), this.probing.stop(), this.standbyRun]);
   }
 
@@ -110,7 +113,9 @@ export class HealthService {
   private probeStandbys(all: boolean): Promise<void> {
     const run = this.standbyRun.then(async () => {
       for (const entry of await this.standby.due(this.deps.clock.now(), all)) {
+        if (this.stopping) return;
         const probe = await this.deps.prober.probe(entry.url);
+        if (this.stopping) return;
         await this.standby.recordProbe(entry.url, this.deps.clock.now(), probe);
       }
     });
