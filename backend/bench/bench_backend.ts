@@ -11,6 +11,7 @@ import Fastify from 'fastify';
 
 import { DEFAULT_HEALTH_SETTINGS } from '../src/health/health_settings';
 import { startService, type RunningService } from '../src/service';
+import { DOCUMENT_DEFAULTS } from '../src/address_document/document_settings';
 import { DEFAULTS, type Settings } from '../src/settings';
 import { createDatabase, startPostgres } from '../test_support/postgres_server';
 import { bearer, send, setLink } from '../test_support/test_service';
@@ -69,6 +70,8 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
     webhookSecret: undefined,
     // Every load comes from 127.0.0.1: the per-address allowance would measure itself.
     health: { ...DEFAULT_HEALTH_SETTINGS, reportRate: 1_000_000 },
+    // The embedded store signs with the key it makes, so the link answer carries the document.
+    documents: DOCUMENT_DEFAULTS,
   };
 }
 

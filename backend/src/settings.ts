@@ -1,5 +1,11 @@
 import { isIP } from 'node:net';
 
+import {
+  describeDocumentSettings,
+  DOCUMENT_DEFAULTS,
+  type DocumentSettings,
+  parseDocumentSettings,
+} from './address_document/document_settings';
 import { checkAddress } from './address_rule';
 import {
   describeHealthSettings,
@@ -34,6 +40,8 @@ export interface Settings {
   readonly webhookSecret: string | undefined;
   /** Load reports, the health alerts and the auto-failover. */
   readonly health: HealthSettings;
+  /** The signed address documents: keys, app id, lifetime, export folder, channels. */
+  readonly documents: DocumentSettings;
 }
 
 export const DEFAULTS = {
@@ -43,6 +51,8 @@ export const DEFAULTS = {
   timeZone: 'UTC',
   adminIdleSeconds: 30 * 60,
   allowPrivateAddresses: false,
+  appId: DOCUMENT_DEFAULTS.appId,
+  documentDays: DOCUMENT_DEFAULTS.documentDays,
 } as const;
 
 export type DefaultedSetting = keyof typeof DEFAULTS;
@@ -61,6 +71,11 @@ const FLAGS = {
   '--report-rate': 'reportRate',
   '--health-min-reports': 'healthMinReports',
   '--health-failure-share': 'healthFailureShare',
+  // The signed address documents.
+  '--app-id': 'appId',
+  '--document-days': 'documentDays',
+  '--export-dir': 'exportDir',
+  '--channel': 'channels',
 } as const;
 type Flag = keyof typeof FLAGS;
 /** Flags that take no value. */
@@ -97,7 +112,9 @@ function parseFlags(argv: readonly string[]): FoundFlags {
     }
     const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined || value === '') throw new SettingsError(`${name} needs a value`);
-    found[FLAGS[name]] = value;
+    const key = FLAGS[name];
+    // --channel may be given again for each URL.
+    found[key] = key === 'channels' && found.channels ? `${found.channels},${value}` : value;
   }
   return found;
 }
@@ -240,6 +257,7 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     webhookUrls: parseWebhooks(nonEmpty(env.WEBHOOK_URL), webhookSecret, allowPrivateAddresses),
     webhookSecret,
     health: healthSettings(flags, env),
+    documents: readDocumentSettings(flags, env, given),
   };
 }
 
@@ -249,6 +267,24 @@ function healthSettings(flags: FoundFlags, env: Environment): HealthSettings {
   } catch (error) {
     if (error instanceof HealthSettingsError) throw new SettingsError(error.message);
     throw error;
+  }
+}
+
+function readDocumentSettings(
+  flags: FoundFlags,
+  env: Environment,
+  given: (name: DefaultedSetting, value: string | undefined) => string | undefined,
+): DocumentSettings {
+  try {
+    return parseDocumentSettings({
+      signingKeyFiles: nonEmpty(env.SIGNING_KEY_FILE),
+      appId: given('appId', flags.appId ?? nonEmpty(env.APP_ID)),
+      documentDays: given('documentDays', flags.documentDays ?? nonEmpty(env.DOCUMENT_DAYS)),
+      exportDir: flags.exportDir ?? nonEmpty(env.EXPORT_DIR),
+      channels: flags.channels ?? nonEmpty(env.CHANNELS),
+    });
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -269,6 +305,10 @@ export function describeSettings(settings: Settings): string[] {
     `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
     `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
     ...describeHealthSettings(settings.health),
+    describeDocumentSettings(settings.documents, {
+      appId: mark('appId'),
+      documentDays: mark('documentDays'),
+    }),
     `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,
   ];
 }

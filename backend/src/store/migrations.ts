@@ -1,4 +1,5 @@
 import { HEALTH_MIGRATIONS } from '../health/health_migrations';
+import { DOCUMENT_MIGRATIONS } from '../address_document/document_migrations';
 import { LIMITS } from '../limits';
 import type { SqlDatabase } from './sql_database';
 
@@ -88,6 +89,20 @@ export const MIGRATIONS: readonly Migration[] = [
       `DROP TABLE installs`,
     ],
   },
+  {
+    // A scheduled switch keeps the live version it was made against, and is skipped, with its
+    // reason, when the address has changed since; the skip is told by webhook like a change.
+    version: 20,
+    statements: [
+      'ALTER TABLE scheduled_switches ADD COLUMN expected_version BIGINT',
+      'ALTER TABLE scheduled_switches ADD COLUMN skipped_reason TEXT',
+      'ALTER TABLE webhook_outbox ALTER COLUMN version DROP NOT NULL',
+      'ALTER TABLE webhook_outbox ADD COLUMN schedule_id BIGINT',
+      `CREATE UNIQUE INDEX webhook_outbox_schedule ON webhook_outbox (schedule_id, target)
+         WHERE schedule_id IS NOT NULL`,
+    ],
+  },
+  ...DOCUMENT_MIGRATIONS,
   ...HEALTH_MIGRATIONS,
 ];
 
