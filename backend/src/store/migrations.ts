@@ -89,6 +89,7 @@ export const MIGRATIONS: readonly Migration[] = [
       `DROP TABLE installs`,
     ],
   },
+  ...DOCUMENT_MIGRATIONS,
   {
     // A scheduled switch keeps the live version it was made against, and is skipped, with its
     // reason, when the address has changed since; the skip is told by webhook like a change.
@@ -102,7 +103,6 @@ export const MIGRATIONS: readonly Migration[] = [
          WHERE schedule_id IS NOT NULL`,
     ],
   },
-  ...DOCUMENT_MIGRATIONS,
   ...HEALTH_MIGRATIONS,
 ];
 

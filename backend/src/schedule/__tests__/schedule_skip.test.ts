@@ -8,6 +8,7 @@ import {
   serviceOnFreshStore,
   setLink,
   TestClock,
+  withoutDocument,
 } from '../../../test_support/test_service';
 
 /** A team's endpoint on 127.0.0.1 that keeps every body it is sent. */
@@ -73,7 +74,8 @@ describe.each(BOTH_STORES)('a scheduled switch after a manual change on the %s',
     expect(answer.status).toBe(201);
     return (JSON.parse(answer.body) as { id: string }).id;
   };
-  const live = async () => (await send(running.service.origin, 'GET', '/index/getapi')).body;
+  const live = async () =>
+    withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body);
 
   it('is not made: it is recorded as skipped with its reason, listed as finished, and told by webhook', async () => {
     await setLink(running.service.origin, 'https://first.example/');
