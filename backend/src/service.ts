@@ -10,6 +10,7 @@ import { changeLogLine } from './audit/change_log_line';
 import { buildApp } from './app';
 import { AuthLimiter } from './auth_limiter';
 import { type Clock, systemClock } from './clock';
+import { HealthService } from './health/health_service';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
 import { allListeners, LinkStore } from './link_store';
@@ -56,6 +57,8 @@ export interface RunningService {
   runSchedule(): Promise<void>;
   /** Sends the webhook deliveries now due, as the timer does. */
   runWebhooks(): Promise<void>;
+  /** Weighs the live address's reports and runs the probes now due, as the timers do. */
+  runHealthWatch(): Promise<void>;
   /** Deletes finished deliveries and switches past their keeping time, as the timer does. */
   runHousekeeping(): Promise<void>;
   /** Reads the stored address document and signs it anew when due, as the timer does. */
@@ -195,6 +198,23 @@ export async function startService(
       () => sender.runDue(),
       output.error,
     );
+    const prober = new Prober({
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      resolve: network.resolve ?? systemResolver,
+      log: output.error,
+      ...(network.trustedCertificates ? { trustedCertificates: network.trustedCertificates } : {}),
+    });
+    const health = new HealthService({
+      db,
+      links,
+      prober,
+      clock,
+      settings: settings.health,
+      webhookUrls: settings.webhookUrls,
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      onChange: (change) => cache.accept(change),
+      logError: output.error,
+    });
     const housekeeping = new Housekeeping(db, clock);
     const cleaner = new Periodic(
       'housekeeping',
@@ -210,6 +230,7 @@ export async function startService(
     await auditPrune.runNow();
     auditPrune.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
+    health.start();
     cleaner.start();
     // Also at every start, so instances restarted more often than hourly still clean up.
     void cleaner.runNow();
@@ -221,6 +242,7 @@ export async function startService(
         cleaner.stop(),
         documentWork.stop(),
         auditPrune.stop(),
+        health.stop(),
       ]);
     };
     const app = buildApp({
@@ -230,14 +252,7 @@ export async function startService(
       tokens: new TokenStore(db, token, output.error),
       limiter: new AuthLimiter(clock, recordLockout),
       schedule,
-      prober: new Prober({
-        allowPrivateAddresses: settings.allowPrivateAddresses,
-        resolve: network.resolve ?? systemResolver,
-        log: output.error,
-        ...(network.trustedCertificates
-          ? { trustedCertificates: network.trustedCertificates }
-          : {}),
-      }),
+      prober,
       clock,
       allowPrivateAddresses: settings.allowPrivateAddresses,
       trustProxy: settings.trustProxy,
@@ -251,6 +266,7 @@ export async function startService(
       logError: output.error,
       audit,
       logLine: (text) => logLine(text),
+      health: health.wiring,
       failures,
       documents: documentWork.documents,
     });
@@ -279,6 +295,7 @@ export async function startService(
       db,
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
+      runHealthWatch: () => health.runNow(),
       runHousekeeping: () => cleaner.runNow(),
       runDocuments: () => documentWork.runNow(),
       async close() {

@@ -8,6 +8,7 @@ import { auditRoutes } from '../audit/audit_routes';
 import { changeLogLine } from '../audit/change_log_line';
 import type { AuthLimiter } from '../auth_limiter';
 import type { Clock } from '../clock';
+import type { HealthWiring } from '../health/health_wiring';
 import type { InstallStore } from '../install_store';
 import type { LinkCache } from '../link_cache';
 import { HISTORY_PAGE_SIZE, type LinkChange, type LinkStore } from '../link_store';
@@ -105,6 +106,7 @@ export interface AdminApiDeps {
   readonly timeZone: string;
   readonly audit: AuditLog;
   readonly logLine: (text: string) => void;
+  readonly health?: HealthWiring;
   readonly documents: AddressDocuments | null;
 }
 
@@ -374,5 +376,7 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       if (days === null) return reply.code(400).send({ error: MESSAGES.badDays });
       return { timeZone, days: await installs.lastDays(clock.now(), days, timeZone) };
     });
+
+    deps.health?.adminRoutes(app, { allowed, callerOf });
   };
 }

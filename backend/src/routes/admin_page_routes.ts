@@ -86,6 +86,15 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     file: path.join(PUBLIC_DIR, 'admin_installs.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'health.js': {
+    file: path.join(PUBLIC_DIR, 'health.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'standby.js': {
+    file: path.join(PUBLIC_DIR, 'standby.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'health.css': { file: path.join(PUBLIC_DIR, 'health.css'), type: 'text/css; charset=utf-8' },
   'uplot.js': {
     file: fromPackage('uplot/dist/uPlot.iife.min.js'),
     type: 'text/javascript; charset=utf-8',

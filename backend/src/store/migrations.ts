@@ -1,3 +1,4 @@
+import { HEALTH_MIGRATIONS } from '../health/health_migrations';
 import { DOCUMENT_MIGRATIONS } from '../address_document/document_migrations';
 import { LIMITS } from '../limits';
 import type { SqlDatabase } from './sql_database';
@@ -102,6 +103,7 @@ export const MIGRATIONS: readonly Migration[] = [
          WHERE schedule_id IS NOT NULL`,
     ],
   },
+  ...HEALTH_MIGRATIONS,
   {
     // What kind of change each was: made despite a failed probe, made by a scheduled switch, or a
     // return to an earlier address (the newest earlier version with that address).
