@@ -65,11 +65,18 @@ async function main(): Promise<void> {
       typoUrl: sites.address(TYPO_HOST),
       typoHost: TYPO_HOST,
       goodUrl: sites.address(SHOP_HOSTS.spare),
+      liveUrl: sites.address(SHOP_HOSTS.third),
+      operator: people.deputy,
     });
     await shots.shootConsole('desktop', 'poshtibani');
     await shots.shootConsole('phone', 'anbar');
     await shots.shootViewer('desktop');
     await shots.shootViewer('phone');
+    // Last, since they change the live address the other shots show.
+    await shots.shootSwitch('desktop');
+    await shots.shootRollback('desktop');
+    await shots.shootSwitch('phone');
+    await shots.shootRollback('phone');
   } finally {
     await shots?.close();
     await service.close();

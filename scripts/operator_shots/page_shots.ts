@@ -24,8 +24,12 @@ export interface ShotInputs {
   /** The typo'd address whose probe fails, and its host as the operator types it again. */
   readonly typoUrl: string;
   readonly typoHost: string;
-  /** An address that passes its probe, for the schedule's review. */
+  /** An address that passes its probe, for the schedule's review and the switch made at the end. */
   readonly goodUrl: string;
+  /** The live address the shots start from, made live again by the rollback at the end. */
+  readonly liveUrl: string;
+  /** Who makes the switch and the rollback at the end: an operator, not the admin. */
+  readonly operator: Caller;
 }
 
 export class PageShots {
@@ -196,6 +200,53 @@ export class PageShots {
     await page.waitForSelector('#chart-tip:not([hidden])').catch(() => undefined);
     await this.shootRange(page, 'installs', viewport, 'section:has(#installs-heading)');
     await page.mouse.move(0, 0);
+  }
+
+  /** A switch to an address that passes its probe: the review, then the note after it. */
+  async shootSwitch(viewport: ViewportName): Promise<void> {
+    const { origin, operator, goodUrl } = this.inputs;
+    const page = await this.newPage(viewport, operator);
+    await page.goto(`${origin}/admin`);
+    await this.signIn(page, operator.token);
+    await page.fill('#new-url', goodUrl);
+    await page.fill('#change-note', 'نشانی ۳ کند شده است؛ رفتن به نشانی یدک');
+    await page.click('#check-now');
+    await page.waitForSelector('#review-probe[data-ok="true"]');
+    await this.shootRange(page, 'switch-review', viewport, '#change-form', '#review');
+    await page.click('#review-confirm');
+    await page.waitForSelector('#saved-note p');
+    await this.shootRange(
+      page,
+      'switch-done',
+      viewport,
+      'section:has(#current-heading)',
+      '#change-form',
+    );
+    await page.context().close();
+  }
+
+  /** "Make live again" on the address that was live before: its review, then the note. */
+  async shootRollback(viewport: ViewportName): Promise<void> {
+    const { origin, operator, liveUrl } = this.inputs;
+    const page = await this.newPage(viewport, operator);
+    await page.goto(`${origin}/admin`);
+    await this.signIn(page, operator.token);
+    await page.fill('#change-note', 'بازگشت به نشانی ۳');
+    const row = page.locator('#changes tbody tr', { hasText: liveUrl }).first();
+    await this.shootRange(
+      page,
+      'rollback-row',
+      viewport,
+      '#changes thead',
+      '#changes tbody tr:nth-child(2)',
+    );
+    await row.locator('button').click();
+    await page.waitForSelector('#review-probe[data-ok="true"]');
+    await this.shootRange(page, 'rollback-review', viewport, '#review');
+    await page.click('#review-confirm');
+    await page.waitForSelector('#saved-note p');
+    await this.shootRange(page, 'rollback-done', viewport, '#saved-note');
+    await page.context().close();
   }
 
   /** The read-only console a viewer's token opens. */
