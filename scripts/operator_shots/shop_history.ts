@@ -20,6 +20,8 @@ export const TYPO_HOST = 'ketabkde-3.example';
 const OFFICES = { owner: '203.0.113.24', deputy: '198.51.100.7', accountant: '192.0.2.55' };
 const INSTALL_DAYS = 88;
 const QUARTER_MS = 15 * 60_000;
+const FIVE_MINUTES_MS = 5 * 60_000;
+const HOUR_MS = 3_600_000;
 const AT_ONCE = 25;
 /** Reports per quarter hour at each hour of Tehran's day, before noise. */
 const ACTIVITY = [
@@ -63,9 +65,13 @@ export async function fillShopHistory(options: {
   const steps: Step[] = [];
   const step = (at: Date, run: () => Promise<void>) => steps.push({ at, run });
 
-  // The second block: the main address fails from this moment, and the switch follows it.
-  const blocked = days.at(1, 13, 20);
-  const forcedSwitch = days.at(1, 16, 45);
+  // The second block, the same hours before now at every run, so the day of reports always
+  // shows it: the main address fails from this moment, and the switch follows it.
+  const forcedSwitch = new Date(
+    Math.floor((now.getTime() - 18 * HOUR_MS) / FIVE_MINUTES_MS) * FIVE_MINUTES_MS,
+  );
+  const blocked = new Date(forcedSwitch.getTime() - 3.5 * HOUR_MS);
+  const blockDay = days.daysAgo(forcedSwitch);
 
   step(days.at(INSTALL_DAYS, 10), () =>
     api.setAddress(owner, url(SHOP_HOSTS.main), 'راه‌اندازی برنامه'),
@@ -126,7 +132,7 @@ export async function fillShopHistory(options: {
     const day = days.at(daysAgo, 0);
     let count = 10 + (INSTALL_DAYS - daysAgo) * 0.45;
     if (TehranDays.weekdayOf(day) === 5) count *= 1.35;
-    if (daysAgo === 41 || daysAgo === 40 || daysAgo === 1) count *= 1.8;
+    if (daysAgo === 41 || daysAgo === 40 || daysAgo === blockDay) count *= 1.8;
     count *= 0.75 + random() * 0.5;
     for (const [hour, share] of [
       [8, 0.1],
@@ -161,7 +167,7 @@ export async function fillShopHistory(options: {
     const loads = Math.round((ACTIVITY[TehranDays.hourOf(at)] ?? 10) * (0.8 + random() * 0.4));
     // Apps take a new address at their next start: the old one fades over a few hours.
     const after = at.getTime() - forcedSwitch.getTime();
-    const onNew = after <= 0 ? 0 : 1 - Math.exp(-after / (2.5 * 3_600_000));
+    const onNew = after <= 0 ? 0 : 1 - Math.exp(-after / (2.5 * HOUR_MS));
     const requests: { path: string; body: string }[] = [];
     for (let i = 0; i < loads; i++) {
       if (random() < onNew) {

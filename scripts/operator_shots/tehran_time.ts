@@ -18,6 +18,11 @@ export class TehranDays {
     return new Date(this.midnight - daysAgo * DAY_MS + hours * HOUR_MS + minutes * MINUTE_MS);
   }
 
+  /** How many of Tehran's days before today `moment` falls (0 for today). */
+  daysAgo(moment: Date): number {
+    return Math.max(0, Math.ceil((this.midnight - moment.getTime()) / DAY_MS));
+  }
+
   /** The hour of Tehran's day that `moment` falls in. */
   static hourOf(moment: Date): number {
     return Math.floor(((moment.getTime() + TEHRAN_OFFSET_MS) % DAY_MS) / HOUR_MS);
