@@ -68,23 +68,48 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
   };
 }
 
+async function countedToday(service: RunningService): Promise<number | undefined> {
+  const installs = await send(service.origin, 'GET', '/admin/api/installs?days=1', {
+    headers: bearer(TOKEN),
+  });
+  return (JSON.parse(installs.body) as { days: { count: number }[] }).days[0]?.count;
+}
+
 async function counterRun(name: string, service: RunningService): Promise<boolean> {
+  const before = (await countedToday(service)) ?? 0;
   const result = await cannon(`${service.origin}/index/counter/1`, [
     '-a',
     String(COUNTER_HITS),
     '-t',
     String(COUNTER_TIMEOUT_S),
   ]);
-  const installs = await send(service.origin, 'GET', '/admin/api/installs?days=1', {
-    headers: bearer(TOKEN),
-  });
-  const counted = (JSON.parse(installs.body) as { days: { count: number }[] }).days[0]?.count;
+  const counted = ((await countedToday(service)) ?? 0) - before;
   const exact = counted === COUNTER_HITS && result['2xx'] === COUNTER_HITS;
   const seconds = result.duration;
   console.log(
     `counter, ${name}: ${COUNTER_HITS} hits in ${seconds.toFixed(1)} s = ${Math.round(COUNTER_HITS / seconds)} req/s, ` +
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
       `${result['2xx']} answered 200, ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
+  );
+  return exact;
+}
+
+// A fixed number of hits ends within about a second, and autocannon counts whole seconds: a run of
+// fixed length measures the rate more finely.
+async function sustainedCounterRun(name: string, service: RunningService): Promise<boolean> {
+  const before = (await countedToday(service)) ?? 0;
+  const result = await cannon(`${service.origin}/index/counter/1`, [
+    '-d',
+    String(DURATION_S),
+    '-t',
+    String(COUNTER_TIMEOUT_S),
+  ]);
+  const counted = ((await countedToday(service)) ?? 0) - before;
+  const exact = counted === result['2xx'] && result.non2xx === 0 && result.errors === 0;
+  console.log(
+    `counter for ${DURATION_S} s, ${name}: ${Math.round(result.requests.average)} req/s, ` +
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} of ${result['2xx']} answered 200 ` +
+      `(${exact ? 'exact' : 'NOT EXACT'}), ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
   );
   return exact;
 }
@@ -128,9 +153,14 @@ async function main(): Promise<number> {
       `ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
     );
 
-    const exactEmbedded = await counterRun('embedded store (PGlite)', embedded);
+    const exactEmbedded =
+      (await counterRun('embedded store (PGlite)', embedded)) &&
+      (await sustainedCounterRun('embedded store (PGlite)', embedded));
     shared = await startService(settings(tmp, await createDatabase(postgres.url, 'bench')), quiet);
-    const exactShared = await counterRun(`PostgreSQL ${postgres.version} (fsync on)`, shared);
+    const postgresName = `PostgreSQL ${postgres.version} (fsync on)`;
+    const exactShared =
+      (await counterRun(postgresName, shared)) &&
+      (await sustainedCounterRun(postgresName, shared));
     return exactEmbedded && exactShared ? 0 : 1;
   } finally {
     await bare.close();
