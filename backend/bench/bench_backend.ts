@@ -105,11 +105,16 @@ async function sustainedCounterRun(name: string, service: RunningService): Promi
     String(COUNTER_TIMEOUT_S),
   ]);
   const counted = ((await countedToday(service)) ?? 0) - before;
-  const exact = counted === result['2xx'] && result.non2xx === 0 && result.errors === 0;
+  // Hits still under way when the run stops are counted but their answers never read.
+  const exact =
+    counted >= result['2xx'] &&
+    counted <= result['2xx'] + CONNECTIONS &&
+    result.non2xx === 0 &&
+    result.errors === 0;
   console.log(
     `counter for ${DURATION_S} s, ${name}: ${Math.round(result.requests.average)} req/s, ` +
-      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} of ${result['2xx']} answered 200 ` +
-      `(${exact ? 'exact' : 'NOT EXACT'}), ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} for ${result['2xx']} answered 200 ` +
+      `(${exact ? 'exact' : 'NOT EXACT'}, at most ${CONNECTIONS} unread), ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
   );
   return exact;
 }
@@ -159,8 +164,7 @@ async function main(): Promise<number> {
     shared = await startService(settings(tmp, await createDatabase(postgres.url, 'bench')), quiet);
     const postgresName = `PostgreSQL ${postgres.version} (fsync on)`;
     const exactShared =
-      (await counterRun(postgresName, shared)) &&
-      (await sustainedCounterRun(postgresName, shared));
+      (await counterRun(postgresName, shared)) && (await sustainedCounterRun(postgresName, shared));
     return exactEmbedded && exactShared ? 0 : 1;
   } finally {
     await bare.close();
