@@ -32,7 +32,6 @@ const send = (reply: EngineReply) => port.postMessage(reply);
 const rows = (result: { rows: unknown[] }) => result.rows;
 
 const armed = data.faults?.armable ? new ArmedFaults() : null;
-let flushFailed: string | null = null;
 
 /** The engine cannot be trusted after this: say why, and end the thread (its files are closed by the service's thread). */
 function stop(reason: string): never {
@@ -43,8 +42,6 @@ function stop(reason: string): never {
 
 /** A PANIC, a FATAL, the runtime's own abort, or a failed flush: the engine is done. */
 function fatal(error: unknown): string | null {
-  if (flushFailed) return `a flush failed (${flushFailed})`;
-  if (error === undefined) return null;
   const severity = (error as { severity?: unknown } | null)?.severity;
   if (severity === 'PANIC' || severity === 'FATAL')
     return `${severity}: ${(error as Error).message}`;
@@ -80,10 +77,7 @@ const abandoned = (id: number): EngineReply => ({
 /** Runs one engine call; a fatal outcome ends the thread before any answer is sent. */
 async function engineCall<T>(engine: PGlite, work: (db: PGlite) => Promise<T>): Promise<T> {
   try {
-    const result = await work(engine);
-    const stopped = fatal(undefined);
-    if (stopped) stop(stopped);
-    return result;
+    return await work(engine);
   } catch (error) {
     const stopped = fatal(error);
     if (stopped) stop(stopped);
@@ -244,7 +238,12 @@ async function main(): Promise<void> {
   try {
     ({ db: engine } = await openEngine(data.dataDir, {
       fds: new FdTable(data.fds),
-      onFlushFailed: (detail) => (flushFailed ??= detail),
+      // Both are met inside the engine's own call, which would then spin or answer as if all
+      // were well: the thread ends right there.
+      onFlushFailed: (detail) => stop(`a flush failed (${detail})`),
+      onEngineLine: (line) => {
+        if (/\bPANIC:/.test(line)) stop(line.replace(/^.*?\bPANIC:\s*/, 'PANIC: ').trim());
+      },
       faults: data.faults ? { settings: data.faults, armed } : undefined,
     }));
   } catch (error) {

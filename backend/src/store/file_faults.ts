@@ -24,7 +24,7 @@ export function readFaultSettings(env: NodeJS.ProcessEnv): FaultSettings | null 
   return { unhookedFlush: words.includes('unhooked-flush'), armable: words.includes('armable') };
 }
 
-type FaultMessage = { arm: FaultKind } | { armed: FaultKind } | { fired: FaultKind };
+type FaultMessage = { arm: FaultKind } | { armed: FaultKind };
 
 /** In the engine's thread: the faults armed by a test, each taken once. */
 export class ArmedFaults {
@@ -43,9 +43,7 @@ export class ArmedFaults {
 
   /** Whether this call fails: true once for each arming. */
   take(kind: FaultKind): boolean {
-    if (!this.armed.delete(kind)) return false;
-    this.channel.postMessage({ fired: kind } satisfies FaultMessage);
-    return true;
+    return this.armed.delete(kind);
   }
 
   close(): void {
@@ -53,24 +51,18 @@ export class ArmedFaults {
   }
 }
 
-/**
- * From a test: arms one failure of the next WAL flush or write in the engine's thread; resolves
- * once armed, with a promise of the moment it fires.
- */
-export async function armFault(kind: FaultKind): Promise<{ fired: Promise<void> }> {
+/** From a test: arms one failure of the next WAL flush or write in the engine's thread. */
+export async function armFault(kind: FaultKind): Promise<void> {
   const channel = new BroadcastChannel(FAULT_CHANNEL);
-  let onFired = () => {};
-  const fired = new Promise<void>((resolve) => (onFired = resolve));
-  await new Promise<void>((resolve) => {
-    channel.onmessage = (event) => {
-      const message = (event as { data: FaultMessage }).data;
-      if ('armed' in message && message.armed === kind) resolve();
-      if ('fired' in message && message.fired === kind) {
-        onFired();
-        channel.close();
-      }
-    };
-    channel.postMessage({ arm: kind } satisfies FaultMessage);
-  });
-  return { fired };
+  try {
+    await new Promise<void>((resolve) => {
+      channel.onmessage = (event) => {
+        const message = (event as { data: FaultMessage }).data;
+        if ('armed' in message && message.armed === kind) resolve();
+      };
+      channel.postMessage({ arm: kind } satisfies FaultMessage);
+    });
+  } finally {
+    channel.close();
+  }
 }

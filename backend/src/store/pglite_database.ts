@@ -289,6 +289,10 @@ export class PgliteDatabase implements SqlDatabase {
     if (this.state.kind !== 'restarting') return;
     const started = Date.now();
     try {
+      // The engine would make a new, empty store in a folder that lost its own.
+      if (!(await holdsStore(this.dataDir))) {
+        throw new Error(`the data folder ${this.dataDir} no longer holds it`);
+      }
       const thread = await PgliteDatabase.startThread(this.dataDir, this.fds, {
         onNotify: (channel, payload) => this.notify(channel, payload),
         onEnd: (reason) => this.threadEnded(reason),

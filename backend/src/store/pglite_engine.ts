@@ -28,7 +28,10 @@ export interface OpenEngine {
 /** Opens (creating it when new) the engine on a data folder this process holds the lock of. */
 export async function openEngine(
   dataDir: string,
-  options: DurableOptions = {},
+  options: DurableOptions & {
+    /** Each line the engine writes on its stderr once started (where it says PANIC). */
+    readonly onEngineLine?: (line: string) => void;
+  } = {},
 ): Promise<OpenEngine> {
   const lines: string[] = [];
   let starting = true;
@@ -37,7 +40,10 @@ export async function openEngine(
     fs: files,
     startParams: START_PARAMS,
     onStderr: (text) => {
-      if (!starting) return false;
+      if (!starting) {
+        options.onEngineLine?.(text);
+        return false;
+      }
       lines.push(text);
       if (lines.length > KEPT_LINES) lines.shift();
       return false;
