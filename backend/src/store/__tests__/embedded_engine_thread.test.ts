@@ -84,7 +84,7 @@ const healthy = async (origin: string) => (await send(origin, 'GET', '/healthz')
 describe('the embedded store runs off the request thread', () => {
   let store: FreshStore;
   let service: TestService | undefined;
-  const previousFaults = process.env[FAULTS_VARIABLE];
+  const previousFaults = process.env.LINK_SERVICE_TEST_FAULTS;
 
   beforeEach(async () => {
     store = await PGLITE_STORE.fresh();
@@ -93,8 +93,8 @@ describe('the embedded store runs off the request thread', () => {
     await service?.close();
     service = undefined;
     await store.remove();
-    if (previousFaults === undefined) delete process.env[FAULTS_VARIABLE];
-    else process.env[FAULTS_VARIABLE] = previousFaults;
+    if (previousFaults === undefined) delete process.env.LINK_SERVICE_TEST_FAULTS;
+    else process.env.LINK_SERVICE_TEST_FAULTS = previousFaults;
   });
 
   it('a slow transaction gets its 503 at the deadline, is rolled back, and the public routes answer meanwhile', async () => {
@@ -133,7 +133,7 @@ describe('the embedded store runs off the request thread', () => {
   ])(
     'after %s the engine is started again, no answered hit is lost, and the public routes answer throughout',
     async (_name, kind) => {
-      process.env[FAULTS_VARIABLE] = 'armable';
+      process.env.LINK_SERVICE_TEST_FAULTS = 'armable';
       service = await startTestService(store);
       const { origin } = service;
       expect((await setLink(origin, 'https://kept.example/')).status).toBe(200);
@@ -183,7 +183,7 @@ describe('the embedded store runs off the request thread', () => {
   );
 
   it('ends the process with one line when the engine cannot be started again', async () => {
-    process.env[FAULTS_VARIABLE] = 'armable';
+    process.env.LINK_SERVICE_TEST_FAULTS = 'armable';
     const fatal: string[] = [];
     service = await startTestService(store, { onFatal: (line) => fatal.push(line) });
     // The folder no longer holds a store: a new engine would make an empty one.
