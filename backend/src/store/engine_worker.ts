@@ -94,6 +94,10 @@ class Mailbox {
     this.wake?.();
   }
 
+  takeAll(): InTransaction[] {
+    return this.items.splice(0);
+  }
+
   async next(): Promise<InTransaction> {
     for (;;) {
       const item = this.items.shift();
@@ -104,7 +108,16 @@ class Mailbox {
   }
 }
 
-let transaction: { id: number; mailbox: Mailbox } | null = null;
+// Opened when a transaction's begin arrives: its statements may follow at once, before the
+// engine has taken it up (one exchange between the threads less for every transaction).
+const mailboxes = new Map<number, Mailbox>();
+
+/** Answers what was sent to a transaction that will not run. */
+function drain(tx: number): void {
+  const mailbox = mailboxes.get(tx);
+  mailboxes.delete(tx);
+  for (const item of mailbox?.takeAll() ?? []) if (item.op !== 'rollback') send(abandoned(item.id));
+}
 
 async function rollback(engine: PGlite): Promise<void> {
   await engineCall(engine, (db) => db.exec('ROLLBACK'));
@@ -141,14 +154,17 @@ async function runQuery(engine: PGlite, request: Extract<TopLevel, { op: 'query'
  */
 async function runTransaction(engine: PGlite, request: Extract<TopLevel, { op: 'begin' }>) {
   const cell: CallCell = request.cell;
-  if (!moveCall(cell, CALL_STATE.queued, CALL_STATE.running)) return send(abandoned(request.id));
+  const mailbox = mailboxes.get(request.id);
+  if (!mailbox || !moveCall(cell, CALL_STATE.queued, CALL_STATE.running)) {
+    drain(request.id);
+    return send(abandoned(request.id));
+  }
   try {
     await engineCall(engine, (db) => db.exec('BEGIN'));
   } catch (error) {
+    drain(request.id);
     return send({ type: 'failed', id: request.id, failure: failure(error) });
   }
-  const mailbox = new Mailbox();
-  transaction = { id: request.id, mailbox };
   const timer = setTimeout(
     () => {
       if (moveCall(cell, CALL_STATE.running, CALL_STATE.abandoned)) {
@@ -198,7 +214,7 @@ async function runTransaction(engine: PGlite, request: Extract<TopLevel, { op: '
     stop(`a rollback failed: ${(error as Error).message}`);
   } finally {
     clearTimeout(timer);
-    transaction = null;
+    drain(request.id);
   }
 }
 
@@ -255,10 +271,12 @@ async function main(): Promise<void> {
   let queue = Promise.resolve();
   port.on('message', (request: EngineRequest) => {
     if (request.op === 'statement' || request.op === 'commit' || request.op === 'rollback') {
-      if (transaction?.id === request.tx) transaction.mailbox.put(request);
+      const mailbox = mailboxes.get(request.tx);
+      if (mailbox) mailbox.put(request);
       else if (request.op !== 'rollback') send(abandoned(request.id));
       return;
     }
+    if (request.op === 'begin') mailboxes.set(request.id, new Mailbox());
     queue = queue.then(() => run(engine, request));
   });
   send({ type: 'ready' });

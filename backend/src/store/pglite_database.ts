@@ -125,7 +125,12 @@ export class PgliteDatabase implements SqlDatabase {
           cell,
           deadlineAt: Date.now() + deadlineMs,
         }));
-        await begin.done;
+        // Its statements follow without waiting: the engine's thread takes them in order, and
+        // answers them as given up if the transaction does not run.
+        const begun = begin.done.then(
+          () => null,
+          (error: unknown) => error,
+        );
         const tx = begin.id;
         thread.transactionOpened();
         let open = true;
@@ -140,7 +145,7 @@ export class PgliteDatabase implements SqlDatabase {
         try {
           result = await work({
             query: async <Row>(sql: string, params: readonly SqlValue[] = []) => {
-              if (!open || Atomics.load(cell, 0) !== CALL_STATE.running) {
+              if (!open || Atomics.load(cell, 0) === CALL_STATE.abandoned) {
                 throw new StoreUnavailableError('transaction: given up at its deadline');
               }
               const statement = thread.call('transaction', deadlineMs, (id) => ({
@@ -157,6 +162,11 @@ export class PgliteDatabase implements SqlDatabase {
           // The service's own error keeps its class and message; the engine rolls back.
           end(true);
           throw error;
+        }
+        const notBegun = await begun;
+        if (notBegun) {
+          end(false);
+          throw notBegun;
         }
         end(false);
         await thread.call('transaction', deadlineMs, (id) => ({ op: 'commit', id, tx })).done;
