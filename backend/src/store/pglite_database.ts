@@ -54,6 +54,8 @@ export class PgliteDatabase implements SqlDatabase {
   private readonly listeners = new Map<string, ((payload: string) => void)[]>();
   private readonly watchdog: NodeJS.Timeout;
   private restartDelayMs = 0;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private restarting: Promise<void> | null = null;
 
   private constructor(
     private readonly dataDir: string,
@@ -220,6 +222,9 @@ export class PgliteDatabase implements SqlDatabase {
     this.state = { kind: 'closed' };
     clearInterval(this.watchdog);
     try {
+      if (this.restartTimer) clearTimeout(this.restartTimer);
+      // An engine being started again closes itself once started; the lock is kept until then.
+      if (this.restarting) await withDeadline(this.restarting, ENGINE_LIMITS.startMs, 'close');
       if (state.kind === 'up') await state.thread.close(LIMITS.databaseCallMs);
     } finally {
       this.fds.closeLeft(closeSync);
@@ -292,7 +297,10 @@ export class PgliteDatabase implements SqlDatabase {
       ENGINE_LIMITS.restartBackoffMaxMs,
     );
     this.log(`the embedded store stopped (${reason}); starting it again`);
-    setTimeout(() => void this.restart(), delay).unref();
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      this.restarting = this.restart().finally(() => (this.restarting = null));
+    }, delay);
   }
 
   private async restart(): Promise<void> {

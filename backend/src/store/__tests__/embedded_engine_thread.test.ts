@@ -182,6 +182,32 @@ describe('the embedded store runs off the request thread', () => {
     60_000,
   );
 
+  it('ends an engine that answers nothing for 10 s, and starts it again', async () => {
+    service = await startTestService(store);
+    const { origin, db } = service;
+    expect((await setLink(origin, 'https://kept.example/')).status).toBe(200);
+    // One statement that holds the engine far past every deadline, as a spinning engine would.
+    const stuck = db.query('SELECT pg_sleep(60)').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const logged = (start: string) => async () =>
+      service?.errors.some((line) => line.startsWith(start)) === true;
+    const restarted = until(
+      'the engine running again',
+      logged('the embedded store is running again'),
+      30_000,
+    );
+    const samples = await sampleRoutes(origin, restarted);
+    await restarted;
+    expect(await stuck).toBeInstanceOf(StoreUnavailableError);
+    expect(service.errors).toContainEqual(
+      expect.stringMatching(/^the embedded store stopped \(it answered nothing for 1\d s\)/),
+    );
+    expectAnsweredQuickly(samples);
+    expect((await send(origin, 'GET', '/index/counter/1')).status).toBe(200);
+  }, 45_000);
+
   it('ends the process with one line when the engine cannot be started again', async () => {
     process.env.LINK_SERVICE_TEST_FAULTS = 'armable';
     const fatal: string[] = [];
