@@ -42,15 +42,15 @@ export class InstallStore {
       const perBucket = new Map<number, number>();
       for (const hit of batch) perBucket.set(hit.bucket, (perBucket.get(hit.bucket) ?? 0) + 1);
       try {
-        // One statement for the whole batch (each quarter hour once), so atomic without a
-        // transaction around it: a single exchange with the store.
-        const rows = [...perBucket];
-        await this.db.query(
-          `INSERT INTO install_buckets (bucket, count)
-           VALUES ${rows.map((_row, i) => `($${2 * i + 1}::timestamptz, $${2 * i + 2}::int)`).join(', ')}
-           ON CONFLICT (bucket) DO UPDATE SET count = install_buckets.count + EXCLUDED.count`,
-          rows.flatMap(([bucket, hits]) => [new Date(bucket), hits]),
-        );
+        await this.db.transaction(async (tx) => {
+          for (const [bucket, hits] of perBucket) {
+            await tx.query(
+              `INSERT INTO install_buckets (bucket, count) VALUES ($1, $2)
+               ON CONFLICT (bucket) DO UPDATE SET count = install_buckets.count + EXCLUDED.count`,
+              [new Date(bucket), hits],
+            );
+          }
+        });
         for (const hit of batch) hit.resolve();
       } catch (error) {
         for (const hit of batch) hit.reject(error);

@@ -46,7 +46,9 @@ function fatal(error: unknown): string | null {
   if (severity === 'PANIC' || severity === 'FATAL')
     return `${severity}: ${(error as Error).message}`;
   // The runtime's own abort or trap: the engine's memory is in no known state.
-  if (error instanceof WebAssembly.RuntimeError) return `the engine stopped: ${error.message}`;
+  if (error instanceof Error && error.name === 'RuntimeError') {
+    return `the engine stopped: ${error.message}`;
+  }
   return null;
 }
 

@@ -182,6 +182,33 @@ describe('the embedded store runs off the request thread', () => {
     60_000,
   );
 
+  it("keeps the service's own errors and the engine's SQL errors as they were thrown, rolling the transaction back", async () => {
+    service = await startTestService(store);
+    const { db } = service;
+    class OwnRefusal extends Error {}
+    const marker = new Date('2001-01-01T00:00:00Z');
+    const insert = (tx: { query: typeof db.query }) =>
+      tx.query('INSERT INTO install_buckets (bucket, count) VALUES ($1, 1)', [marker]);
+    const own = new OwnRefusal('refused by the service');
+    await expect(
+      db.transaction(async (tx) => {
+        await insert(tx);
+        throw own;
+      }),
+    ).rejects.toBe(own);
+    const duplicate = await db
+      .transaction(async (tx) => {
+        await insert(tx);
+        await insert(tx);
+      })
+      .catch((error: unknown) => error);
+    expect(duplicate).toMatchObject({ code: '23505', constraint: 'install_buckets_pkey' });
+    expect(duplicate).not.toBeInstanceOf(StoreUnavailableError);
+    expect(await db.query('SELECT count FROM install_buckets WHERE bucket = $1', [marker])).toEqual(
+      [],
+    );
+  });
+
   it('ends an engine that answers nothing for 10 s, and starts it again', async () => {
     service = await startTestService(store);
     const { origin, db } = service;
