@@ -3,9 +3,11 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
+import { addressEnv, type AddressBuild } from './address_choice';
 import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
 import { exportInputsKey } from './export_inputs';
 import { preloadFonts } from './font_preload';
+import { previewBuildSettings } from './preview_build_env';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -17,6 +19,8 @@ export interface WebExportOptions {
   outputDir: string;
   /** Several backend origins, the first being `backendOrigin`; one when not given. */
   backendOrigins?: readonly string[];
+  /** The address documents' public keys and mirrors; none when not given. */
+  address?: AddressBuild;
 }
 
 /**
@@ -39,12 +43,14 @@ export async function exportWebBuild(
     ...process.env,
     ...EXPO_OFFLINE_ENV,
     ...WEB_BUILD_ENV,
+    ...previewBuildSettings(process.env),
     [ORIGIN_VARIABLE]: backendOrigin,
     // Always set, so that a list in the caller's environment cannot slip into the preview.
     [ORIGINS_VARIABLE]:
       options.backendOrigins && options.backendOrigins.length > 1
         ? options.backendOrigins.join(',')
         : '',
+    ...addressEnv(options.address ?? { keys: [], mirrors: [] }),
   };
   const key = await exportInputsKey(PROJECT_DIR, { backendOrigin, args, env });
   if (

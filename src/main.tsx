@@ -7,7 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './shell/app_navigator';
 import { BACKGROUND_COLOR } from './shell/colors';
 import { createGetLinkBloc, type HttpClientFactory } from './shell/create_get_link_bloc';
+import { createLoadReporter } from './shell/create_load_reporter';
 import { GetLinkBlocProvider } from './shell/get_link_bloc_provider';
+import { LoadReporterProvider } from './shell/load_reporter_context';
 import { navigationRef } from './shell/navigation_ref';
 import { rootView } from './shell/root_view';
 import { SnackBarHost } from './shell/snack_bar_host';
@@ -22,6 +24,8 @@ import { HttpOverrides, setGlobalHttpOverrides } from './platform/http_overrides
 import { RTL_LAYOUT } from './platform/layout_direction';
 import { setStatusBarColor } from './platform/status_bar';
 import { initialSafeAreaMetrics } from './platform/window_metrics';
+import { keptDocumentFile } from './valid_feature/services/address_document/platform_document_file';
+import type { LoadReporter } from './valid_feature/services/load_reporter';
 
 /** The process-wide HTTP policy: the platform's own certificate rules, nothing relaxed. */
 export class MyHttpOverrides extends HttpOverrides {}
@@ -29,26 +33,31 @@ export class MyHttpOverrides extends HttpOverrides {}
 export interface MyAppProps {
   /** Where the link state machine gets its HTTP client; tests hand in a scripted one. */
   makeHttpClient?: HttpClientFactory;
+  /** Where the web screens report their first page load; tests hand in their own. */
+  loadReporter?: LoadReporter;
 }
 
-export function MyApp({ makeHttpClient }: MyAppProps) {
+export function MyApp({ makeHttpClient, loadReporter }: MyAppProps) {
   const [messenger] = useState(() => new SnackBarMessenger());
+  const [reporter] = useState(() => loadReporter ?? createLoadReporter());
   const [metrics] = useState(initialSafeAreaMetrics);
   const createBloc = useCallback(() => createGetLinkBloc(makeHttpClient), [makeHttpClient]);
   return (
     <GetLinkBlocProvider create={createBloc}>
-      <SafeAreaProvider initialMetrics={metrics} style={styles.root}>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
-          <SnackBarMessengerProvider messenger={messenger}>
-            <View testID="app-root" style={styles.root}>
-              <NavigationContainer ref={navigationRef} theme={navigationTheme} direction="rtl">
-                <AppNavigator />
-              </NavigationContainer>
-              <SnackBarHost messenger={messenger} />
-            </View>
-          </SnackBarMessengerProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
+      <LoadReporterProvider reporter={reporter}>
+        <SafeAreaProvider initialMetrics={metrics} style={styles.root}>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            <SnackBarMessengerProvider messenger={messenger}>
+              <View testID="app-root" style={styles.root}>
+                <NavigationContainer ref={navigationRef} theme={navigationTheme} direction="rtl">
+                  <AppNavigator />
+                </NavigationContainer>
+                <SnackBarHost messenger={messenger} />
+              </View>
+            </SnackBarMessengerProvider>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </LoadReporterProvider>
     </GetLinkBlocProvider>
   );
 }
@@ -59,6 +68,7 @@ export async function main(): Promise<void> {
   const directory = await documentsDirectory();
   boxStore.init(directory);
   boxStore.registerAdapter(new CounterModelAdapter());
+  keptDocumentFile.init(directory);
   setGlobalHttpOverrides(new MyHttpOverrides());
   setStatusBarColor(BACKGROUND_COLOR);
   rootView.show(<MyApp />);

@@ -74,6 +74,7 @@ describe('link endpoint', () => {
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(JSON.parse(reply.body)).toEqual({
       data: [{ url: `${server.origin}/site/index.html` }],
+      document: { payload: expect.any(String), signatures: [expect.any(Object)] },
     });
   });
 
@@ -92,7 +93,9 @@ describe('link endpoint', () => {
     if (body === 'site') expect(reply.body).toContain(`${server.origin}/site/index.html`);
     if (body === 'malformed') expect(reply.body).toBe(MALFORMED_BODY);
     if (body === 'other')
-      expect(JSON.parse(reply.body)).toEqual({ data: [{ url: 'https://example.test/other' }] });
+      expect(JSON.parse(reply.body)).toMatchObject({
+        data: [{ url: 'https://example.test/other' }],
+      });
   });
 
   it('holds a slow answer back for the given delay and logs when it was sent', async () => {
@@ -177,7 +180,38 @@ describe('control endpoint callers', () => {
       block: {},
       linkAnswerOrigins: [1],
       counterOrigins: [1],
+      mirrors: [],
+      document: {},
+      channels: [],
+      documentLifetimeMs: 30 * 24 * 3600_000,
+      seq: expect.any(Number),
+      mirrorAnswers: [],
+      loadReports: [],
     });
+  });
+});
+
+describe('load report endpoint', () => {
+  it('keeps each report as sent, whatever its content type, until reset', async () => {
+    const report = { host: 'site.example', seq: 0, ok: true, kind: null, ms: 12 };
+    const reply = await call('/index/report', 'POST', JSON.stringify(report), {
+      'Content-Type': 'text/plain;charset=UTF-8',
+    });
+    expect(reply.status).toBe(204);
+    expect(JSON.parse((await call(CONTROL_PATH)).body).loadReports).toEqual([
+      { origin: 1, body: report },
+    ]);
+    await control({ reset: true });
+    expect(JSON.parse((await call(CONTROL_PATH)).body).loadReports).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"host":'],
+    ['too large to be a report', JSON.stringify({ host: 'x'.repeat(600) })],
+  ])('refuses a body that is %s and keeps nothing', async (_, body) => {
+    await control({ reset: true });
+    expect((await call('/index/report', 'POST', body, {})).status).toBe(400);
+    expect(JSON.parse((await call(CONTROL_PATH)).body).loadReports).toEqual([]);
   });
 });
 

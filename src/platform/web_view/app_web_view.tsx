@@ -7,6 +7,8 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import type { AppWebViewProps } from './app_web_view_types';
+import { FirstPageWatch } from './first_page_watch';
+import { androidLoadFailureKind } from './page_load_failure_kind';
 
 // Every scheme reaches our rule; the library would otherwise hand tel:, mailto: and the like
 // to other apps by itself.
@@ -23,6 +25,7 @@ export function AppWebView({
   onWebViewCreated,
   onNavigationRequest,
   onPageLoadError,
+  onFirstPageOutcome,
 }: AppWebViewProps) {
   const webView = useRef<WebView>(null);
   const canGoBack = useRef(false);
@@ -33,6 +36,11 @@ export function AppWebView({
   // Set at creation; replaced only to load an allowed sub-frame navigation as the page.
   const [source, setSource] = useState(() => ({ uri: initialUrl }));
   const [reportCreated] = useState(() => onWebViewCreated);
+  const [firstPage] = useState(() => new FirstPageWatch());
+  useEffect(() => {
+    firstPage.reportTo(() => onFirstPageOutcome);
+  });
+  useEffect(() => () => firstPage.dispose(), [firstPage]);
 
   useEffect(() => {
     reportCreated({
@@ -50,7 +58,10 @@ export function AppWebView({
   const onShouldStart = (request: ShouldStartLoadRequest): boolean => {
     const isMainFrame = request.isTopFrame ?? true;
     if (!onNavigationRequest({ url: request.url, isMainFrame })) {
-      if (isMainFrame && !pageLoaded.current) onPageLoadError();
+      if (isMainFrame && !pageLoaded.current) {
+        firstPage.failed('other');
+        onPageLoadError();
+      }
       return false;
     }
     if (isMainFrame) return true;
@@ -77,13 +88,17 @@ export function AppWebView({
       onOpenWindow={onOpenWindow}
       onLoad={() => {
         pageLoaded.current = true;
+        firstPage.loaded();
       }}
+      // Main frame only; the error page itself still loads, and shows.
+      onHttpError={(event) => firstPage.httpStatus(event.nativeEvent.statusCode)}
       onNavigationStateChange={(state) => {
         canGoBack.current = state.canGoBack;
       }}
       // Main-frame failures where no answer came; HTTP error pages and sub-resources are not reported.
       onError={(event) => {
         event.preventDefault();
+        firstPage.failed(androidLoadFailureKind(event.nativeEvent.code));
         onPageLoadError();
       }}
       javaScriptEnabled

@@ -1,3 +1,5 @@
+import type { PageLoadOutcome } from './page_load_outcome';
+
 // The narrow surface our screens see of an embedded web view; each platform adapter implements it.
 
 export interface WebViewController {
@@ -20,4 +22,9 @@ export interface AppWebViewProps {
   onNavigationRequest(request: NavigationRequest): boolean;
   /** Main-frame load failures only (no response came). */
   onPageLoadError(): void;
+  /**
+   * Called once, when the view's first page has finished loading or has failed, with the time
+   * since the view was made.
+   */
+  onFirstPageOutcome?(outcome: PageLoadOutcome, ms: number): void;
 }

@@ -3,10 +3,15 @@ import { reportUncaughtError } from '../uncaught_error';
 import type { AppWebViewProps, WebViewController } from './app_web_view_types';
 import { FrameHistory, type FrameNavigation } from './frame_history';
 import { sandboxFrameFor, sandboxFrameForPageNavigations } from './frame_sandbox';
-import { pageAnswers } from './page_probe';
+import { FirstPageWatch } from './first_page_watch';
+import { previewLoadFailureKind } from './page_load_failure_kind';
+import { probePage, type PageProbe } from './page_probe';
 import { isScriptAddress } from './script_address';
 
-type FrameCallbacks = Pick<AppWebViewProps, 'onNavigationRequest' | 'onPageLoadError'>;
+type FrameCallbacks = Pick<
+  AppWebViewProps,
+  'onNavigationRequest' | 'onPageLoadError' | 'onFirstPageOutcome'
+>;
 
 /**
  * Everything the browser preview's web view does with its iframe. A parent page can only reach
@@ -24,6 +29,11 @@ export class FrameSession {
   private readonly instrumented = new WeakSet<Document>();
   private readonly watchedSubFrames = new WeakSet<Element>();
   private readonly onFrameLoad = () => this.frameLoaded();
+  // The frame has no error events: its first page counts as loaded once the side request has
+  // been answered and the frame's load event has come, in either order.
+  private readonly firstPage = new FirstPageWatch(0);
+  private firstAnswered = false;
+  private firstFrameLoaded = false;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -56,39 +66,56 @@ export class FrameSession {
 
   /** Loads the initial address; it is not put to the navigation rule. */
   start(initialUrl: string): void {
+    this.firstPage.reportTo(() => this.callbacks().onFirstPageOutcome);
     this.frame.addEventListener('load', this.onFrameLoad);
     this.load(initialUrl);
   }
 
   dispose(): void {
     this.disposed = true;
+    this.firstPage.dispose();
     this.frame.removeEventListener('load', this.onFrameLoad);
   }
 
   private load(url: string): void {
     const generation = ++this.loadGeneration;
     this.navigateFrame(url)
-      .then((answered) => {
+      .then((probe) => {
+        if (generation === 1) this.firstProbed(probe);
         // Only the latest load counts: a later navigation has replaced an earlier failing one.
-        if (!answered && !this.disposed && generation === this.loadGeneration) {
+        if (!probe.answered && !this.disposed && generation === this.loadGeneration) {
           this.callbacks().onPageLoadError();
         }
       })
       .catch(reportUncaughtError);
   }
 
-  /** Gives the frame its address; resolves to whether any response came for it. */
-  private navigateFrame(url: string): Promise<boolean> {
+  /** Gives the frame its address; resolves to what the side request saw of the answer. */
+  private navigateFrame(url: string): Promise<PageProbe> {
     // A javascript: address would run in the frame with the app's own origin (the sandbox lets
     // same-origin scripts through): it is not given to the frame, and counts as a failed load.
-    if (isScriptAddress(url, this.frame.ownerDocument.baseURI)) return Promise.resolve(false);
+    if (isScriptAddress(url, this.frame.ownerDocument.baseURI)) {
+      return Promise.resolve({ answered: false, timedOut: false });
+    }
     sandboxFrameFor(this.frame, url);
     this.frame.src = url;
-    return pageAnswers(url);
+    return probePage(url);
+  }
+
+  private firstProbed(probe: PageProbe): void {
+    if (!probe.answered) {
+      this.firstPage.failed(previewLoadFailureKind(probe));
+      return;
+    }
+    if (probe.status !== undefined) this.firstPage.httpStatus(probe.status);
+    this.firstAnswered = true;
+    if (this.firstFrameLoaded) this.firstPage.loaded();
   }
 
   private frameLoaded(): void {
     if (this.disposed) return;
+    this.firstFrameLoaded = true;
+    if (this.firstAnswered) this.firstPage.loaded();
     sandboxFrameForPageNavigations(this.frame);
     this.history.committed(this.navigation());
     const win = this.frame.contentWindow;

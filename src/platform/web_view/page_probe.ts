@@ -15,6 +15,24 @@ export async function pageAnswers(
   fetcher: Fetcher = (input, init) => fetch(input, init),
   timeoutMs: number = PAGE_PROBE_TIMEOUT_MS,
 ): Promise<boolean> {
+  return (await probePage(url, fetcher, timeoutMs)).answered;
+}
+
+/** What the side request saw of one page. */
+export interface PageProbe {
+  readonly answered: boolean;
+  /** No answer came within the time-out. */
+  readonly timedOut: boolean;
+  /** Readable only for a page of the app's own origin; an opaque answer has none. */
+  readonly status?: number;
+}
+
+/** The side request of `pageAnswers`, with what little it can tell of the answer. */
+export async function probePage(
+  url: string,
+  fetcher: Fetcher = (input, init) => fetch(input, init),
+  timeoutMs: number = PAGE_PROBE_TIMEOUT_MS,
+): Promise<PageProbe> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
@@ -28,9 +46,12 @@ export async function pageAnswers(
     });
     // The browser logs a response whose (empty) body is never read as a cancelled request.
     await readBody(response).catch(() => undefined);
-    return true;
+    const status = statusOf(response);
+    return status === undefined
+      ? { answered: true, timedOut: false }
+      : { answered: true, timedOut: false, status };
   } catch {
-    return false;
+    return { answered: false, timedOut: abort.signal.aborted };
   } finally {
     clearTimeout(timer);
   }
@@ -39,4 +60,10 @@ export async function pageAnswers(
 async function readBody(response: unknown): Promise<void> {
   const body = response as { arrayBuffer?: unknown } | null | undefined;
   if (typeof body?.arrayBuffer === 'function') await (body as Response).arrayBuffer();
+}
+
+function statusOf(response: unknown): number | undefined {
+  const status = (response as { status?: unknown } | null | undefined)?.status;
+  // An opaque answer (another origin's page) reports 0.
+  return typeof status === 'number' && status > 0 ? status : undefined;
 }

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BACKGROUND_COLOR } from '../../shell/colors';
 import { useGetLinkBloc } from '../../shell/get_link_bloc_provider';
+import { useLoadReporter } from '../../shell/load_reporter_context';
 import type { RootStackParamList } from '../../shell/root_stack_params';
 import { useSnackBarMessenger } from '../../shell/snack_bar_messenger_context';
 import { exitApp } from '../../platform/app_exit';
@@ -31,6 +32,8 @@ export function FirstScreen({ navigation }: Props) {
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   // Read once: later layouts keep the page that is loaded.
   const [initialUrl] = useState(() => bloc.link);
+  const loadReporter = useLoadReporter();
+  const [reportFirstPage] = useState(() => loadReporter.forScreen(initialUrl));
 
   // A change of the screen metrics (a rotation, the keyboard coming up or going down) lays the
   // screen out again and starts a fresh count.
@@ -72,6 +75,7 @@ export function FirstScreen({ navigation }: Props) {
           }}
           onNavigationRequest={isNavigationAllowed}
           onPageLoadError={() => navigation.push('ErrorSheet', { width: record.width })}
+          onFirstPageOutcome={reportFirstPage}
         />
       </View>
     </SafeAreaView>

@@ -1,12 +1,14 @@
 /**
  * @jest-environment jsdom
  */
-import { pageAnswers } from '../page_probe';
+import { probePage, type PageProbe } from '../page_probe';
 import { FrameSession } from '../frame_session';
 
 // The browser's own parts stay out: jsdom loads no frame content, and the back key's window
 // listener belongs to the app's navigator.
-jest.mock('../page_probe', () => ({ pageAnswers: jest.fn(() => Promise.resolve(true)) }));
+jest.mock('../page_probe', () => ({
+  probePage: jest.fn(() => Promise.resolve({ answered: true, timedOut: false })),
+}));
 jest.mock('../../back_key.web', () => ({ watchBackKeyIn: () => undefined }));
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -14,13 +16,17 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function startFrame(initialUrl: string) {
   const frame = document.createElement('iframe');
   document.body.append(frame);
-  const callbacks = { onNavigationRequest: jest.fn(() => true), onPageLoadError: jest.fn() };
+  const callbacks = {
+    onNavigationRequest: jest.fn(() => true),
+    onPageLoadError: jest.fn(),
+    onFirstPageOutcome: jest.fn(),
+  };
   const session = new FrameSession(frame, () => callbacks);
   session.start(initialUrl);
   return { frame, callbacks, session };
 }
 
-beforeEach(() => jest.mocked(pageAnswers).mockClear());
+beforeEach(() => jest.mocked(probePage).mockClear());
 
 describe('the preview web view’s initial address', () => {
   it.each([
@@ -32,7 +38,7 @@ describe('the preview web view’s initial address', () => {
     expect(frame.hasAttribute('src')).toBe(false);
     await flush();
     expect(callbacks.onPageLoadError).toHaveBeenCalledTimes(1);
-    expect(pageAnswers).not.toHaveBeenCalled();
+    expect(probePage).not.toHaveBeenCalled();
   });
 
   it.each(['https://site.example/home', 'http://plain.example/'])(
@@ -41,7 +47,7 @@ describe('the preview web view’s initial address', () => {
       const { frame, callbacks } = startFrame(url);
       expect(frame.getAttribute('src')).toBe(url);
       await flush();
-      expect(pageAnswers).toHaveBeenCalledWith(url);
+      expect(probePage).toHaveBeenCalledWith(url);
       expect(callbacks.onNavigationRequest).not.toHaveBeenCalled();
       expect(callbacks.onPageLoadError).not.toHaveBeenCalled();
     },
@@ -52,5 +58,44 @@ describe('the preview web view’s initial address', () => {
     session.dispose();
     await flush();
     expect(callbacks.onPageLoadError).not.toHaveBeenCalled();
+  });
+});
+
+describe('the preview web view’s first page', () => {
+  const answered: PageProbe = { answered: true, timedOut: false };
+  it.each([
+    ['an answer, then the frame’s load', answered, true, { ok: true }],
+    [
+      'an answer of its own origin with 502',
+      { ...answered, status: 502 },
+      true,
+      { ok: false, kind: 'http' },
+    ],
+    [
+      'no answer within the time-out',
+      { answered: false, timedOut: true },
+      false,
+      { ok: false, kind: 'timeout' },
+    ],
+    ['no answer', { answered: false, timedOut: false }, true, { ok: false, kind: 'other' }],
+  ])('ends once, on %s', async (_, probe, frameLoads, outcome) => {
+    jest.mocked(probePage).mockResolvedValueOnce(probe);
+    const { frame, callbacks } = startFrame('https://site.example/');
+    await flush();
+    if (frameLoads) {
+      frame.dispatchEvent(new Event('load'));
+      frame.dispatchEvent(new Event('load'));
+    }
+    await flush();
+    expect(callbacks.onFirstPageOutcome).toHaveBeenCalledTimes(1);
+    expect(callbacks.onFirstPageOutcome).toHaveBeenCalledWith(outcome, expect.any(Number));
+  });
+
+  it('waits for the frame’s load after the answer', async () => {
+    const { frame, callbacks } = startFrame('https://site.example/');
+    await flush();
+    expect(callbacks.onFirstPageOutcome).not.toHaveBeenCalled();
+    frame.dispatchEvent(new Event('load'));
+    expect(callbacks.onFirstPageOutcome).toHaveBeenCalledWith({ ok: true }, expect.any(Number));
   });
 });

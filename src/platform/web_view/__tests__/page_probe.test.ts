@@ -1,5 +1,5 @@
 import { startHttpServer, type TestServer } from '../../__tests__/fixtures/test_server';
-import { pageAnswers } from '../page_probe';
+import { pageAnswers, probePage } from '../page_probe';
 
 // An answer gets ample time on a loaded machine; a silence is waited out for a short while only.
 const ANSWER_TIMEOUT_MS = 10_000;
@@ -53,5 +53,34 @@ describe('pageAnswers', () => {
         cache: 'no-store',
       }),
     );
+  });
+});
+
+describe('probePage', () => {
+  it.each([
+    ['a page that answers', '/page', { answered: true, timedOut: false, status: 200 }],
+    ['an HTTP error status', '/missing', { answered: true, timedOut: false, status: 404 }],
+    ['a redirect loop', '/loop', { answered: false, timedOut: false }],
+  ])('tells %s', async (_, pathname, seen) => {
+    expect(await probePage(`${origin}${pathname}`, undefined, ANSWER_TIMEOUT_MS)).toEqual(seen);
+  });
+
+  it('tells a silence past the time-out from a refusal', async () => {
+    expect(await probePage(`${origin}/silent`, undefined, SILENCE_TIMEOUT_MS)).toEqual({
+      answered: false,
+      timedOut: true,
+    });
+    expect(await probePage('http://127.0.0.1:1/', undefined, ANSWER_TIMEOUT_MS)).toEqual({
+      answered: false,
+      timedOut: false,
+    });
+  });
+
+  it('gives no status for an opaque answer', async () => {
+    const opaque = async () => ({ status: 0, type: 'opaque' });
+    expect(await probePage('https://other.example/', opaque)).toEqual({
+      answered: true,
+      timedOut: false,
+    });
   });
 });

@@ -3,6 +3,7 @@ import { DeviceEventEmitter, Dimensions, StyleSheet, type StyleProp } from 'reac
 import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import { MyApp } from '../../../main';
+import type { LoadReporter } from '../../../valid_feature/services/load_reporter';
 import { navigationRef } from '../../navigation_ref';
 import { ScriptedHttpClient } from './scripted_http_client';
 
@@ -152,10 +153,16 @@ export async function fireWebView(
   return result;
 }
 
-export async function renderApp() {
+export interface AppOptions {
+  readonly loadReporter?: LoadReporter;
+}
+
+export async function renderApp(options: AppOptions = {}) {
   const client = new ScriptedHttpClient();
   const makeHttpClient = jest.fn(() => client);
-  const result = await render(<MyApp makeHttpClient={makeHttpClient} />);
+  const result = await render(
+    <MyApp makeHttpClient={makeHttpClient} loadReporter={options.loadReporter} />,
+  );
   // Delivers the first request to the bloc and lets its run reach the network.
   return { ...result, container: hostTree(result.UNSAFE_root), client, makeHttpClient };
 }
@@ -176,8 +183,8 @@ export function installFakeTimersAndWindow(): void {
 }
 
 /** Renders the app and lets the first fetch complete with `link` and hand over. */
-export async function renderAppOnWebScreen(link: string) {
-  const app = await renderApp();
+export async function renderAppOnWebScreen(link: string, options: AppOptions = {}) {
+  const app = await renderApp(options);
   await advance(0);
   app.client.answerLink(link);
   // In steps, so that the web screen has been up only briefly when the test goes on.
