@@ -73,6 +73,7 @@ export class EngineThread {
   private starting = true;
   private lastReason: string | null = null;
   private readonly exited: Promise<void>;
+  private readonly runningSince: BigInt64Array;
   /** When the engine last answered, or began to be waited for. */
   private lastProgressAt = Date.now();
 
@@ -80,7 +81,9 @@ export class EngineThread {
     private readonly worker: Worker,
     private readonly events: EngineThreadEvents,
     private readonly started: { resolve(): void; reject(error: Error): void },
+    runningSince: SharedArrayBuffer,
   ) {
+    this.runningSince = new BigInt64Array(runningSince);
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
     worker.on('message', (reply: EngineReply) => this.receive(reply));
     worker.on('error', (error) => (this.lastReason ??= error.message));
@@ -95,10 +98,12 @@ export class EngineThread {
   ): Promise<EngineThread> {
     let started = { resolve: () => {}, reject: (_error: Error) => {} };
     const ready = new Promise<void>((resolve, reject) => (started = { resolve, reject }));
-    const thread = new EngineThread(spawn(workerData), events, {
-      resolve: () => started.resolve(),
-      reject: (error) => started.reject(error),
-    });
+    const thread = new EngineThread(
+      spawn(workerData),
+      events,
+      { resolve: () => started.resolve(), reject: (error) => started.reject(error) },
+      workerData.runningSince,
+    );
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(
@@ -130,6 +135,12 @@ export class EngineThread {
   /** How long the engine has been busy without answering anything; 0 when idle. */
   silentMs(now = Date.now()): number {
     return this.busy ? now - this.lastProgressAt : 0;
+  }
+
+  /** How long the engine has been running its current call; 0 when it runs none. */
+  runningMs(now = Date.now()): number {
+    const since = Number(Atomics.load(this.runningSince, 0));
+    return since === 0 ? 0 : Math.max(0, now - since);
   }
 
   /** The longest deadline among the calls out, which a stall is measured against. */

@@ -76,14 +76,22 @@ const abandoned = (id: number): EngineReply => ({
   failure: { kind: 'abandoned', message: 'the call was given up at its deadline' },
 });
 
-/** Runs one engine call; a fatal outcome ends the thread before any answer is sent. */
+const runningSince = new BigInt64Array(data.runningSince);
+
+/**
+ * Runs one engine call; a fatal outcome ends the thread before any answer is sent. While it runs,
+ * the service's thread can see for how long (the engine waiting for the service is not stuck).
+ */
 async function engineCall<T>(engine: PGlite, work: (db: PGlite) => Promise<T>): Promise<T> {
+  Atomics.store(runningSince, 0, BigInt(Date.now()));
   try {
     return await work(engine);
   } catch (error) {
     const stopped = fatal(error);
     if (stopped) stop(stopped);
     throw error;
+  } finally {
+    Atomics.store(runningSince, 0, 0n);
   }
 }
 

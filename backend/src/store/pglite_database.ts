@@ -15,8 +15,8 @@ export const ENGINE_LIMITS = {
   /** Opening the engine on its folder, its recovery (the replay of its WAL) included. */
   startMs: 60_000,
   /**
-   * An engine that has answered nothing for this long, and past the deadline of every call it
-   * holds, is stuck (a PANIC that spins, a runaway statement): its thread is ended and restarted.
+   * An engine that has run one call for this long, and past the deadline of every call it holds,
+   * is stuck (a PANIC that spins, a runaway statement): its thread is ended and restarted.
    */
   stallMs: 10_000,
   /** How often that is looked at. */
@@ -93,7 +93,12 @@ export class PgliteDatabase implements SqlDatabase {
     events: Parameters<typeof EngineThread.start>[1],
   ): Promise<EngineThread> {
     return EngineThread.start(
-      { dataDir, fds: fds.buffer, faults: readFaultSettings(process.env) },
+      {
+        dataDir,
+        fds: fds.buffer,
+        runningSince: new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT),
+        faults: readFaultSettings(process.env),
+      },
       events,
       ENGINE_LIMITS.startMs,
     );
@@ -277,10 +282,12 @@ export class PgliteDatabase implements SqlDatabase {
   private checkStall(): void {
     const state = this.state;
     if (state.kind !== 'up') return;
+    // Only the engine's own work counts: waiting for the service's side of a transaction is not
+    // a stall.
     const limit = Math.max(ENGINE_LIMITS.stallMs, state.thread.longestDeadlineMs());
-    const silent = state.thread.silentMs();
-    if (silent > limit) {
-      void state.thread.terminate(`it answered nothing for ${Math.round(silent / 1000)} s`);
+    const running = state.thread.runningMs();
+    if (running > limit) {
+      void state.thread.terminate(`it answered nothing for ${Math.round(running / 1000)} s`);
     }
   }
 
