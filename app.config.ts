@@ -4,6 +4,7 @@ import type { GradleProperties } from './plugins/with_gradle_properties';
 import type { OkHttpClientSettings } from './plugins/with_okhttp_client';
 import { loadReportsFrom } from './src/valid_feature/services/load_reports_setting.js';
 import { backendOriginsFrom } from './src/valid_feature/services/origin_list.js';
+import { siteFeaturesFrom } from './src/valid_feature/services/site_features_setting.js';
 
 // The origins are compiled into the bundle: a list the app cannot use stops the build here,
 // with the reason, instead of reaching the phones.
@@ -12,6 +13,8 @@ backendOriginsFrom({
   single: process.env.EXPO_PUBLIC_BACKEND_ORIGIN,
 });
 loadReportsFrom(process.env.EXPO_PUBLIC_LOAD_REPORTS);
+// Off unless given; a feature's permissions are declared only when it is on.
+const siteFeatures = siteFeaturesFrom(process.env);
 
 const BACKGROUND = '#1C1C1C';
 const ACCENT = '#1866AD';
@@ -59,7 +62,9 @@ const config: ExpoConfig = {
       backgroundColor: BACKGROUND,
     },
     permissions: ['android.permission.INTERNET'],
-    blockedPermissions: BLOCKED_PERMISSIONS,
+    blockedPermissions: BLOCKED_PERMISSIONS.filter(
+      (name) => !siteFeatures.permissions.some((needed) => needed.name === name),
+    ),
     // A restored counter box would make a fresh installation look like an old one.
     allowBackup: false,
     // The web screen handles the back key itself.
@@ -97,6 +102,8 @@ const config: ExpoConfig = {
     ['./plugins/with_gradle_properties.ts', gradleProperties],
     ['./plugins/with_okhttp_client.ts', okHttpClient],
     './plugins/with_cookie_flush.ts',
+    './plugins/with_capture_queries.ts',
+    ['./plugins/with_site_features.ts', siteFeatures],
   ],
 };
 
