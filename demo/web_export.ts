@@ -18,6 +18,8 @@ export interface WebExportOptions {
   outputDir: string;
   /** Several backend origins, the first being `backendOrigin`; one when not given. */
   backendOrigins?: readonly string[];
+  /** Further build settings (EXPO_PUBLIC_*) for this export, over the caller's environment. */
+  settings?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -41,6 +43,7 @@ export async function exportWebBuild(
     ...EXPO_OFFLINE_ENV,
     ...WEB_BUILD_ENV,
     ...previewBuildSettings(process.env),
+    ...options.settings,
     [ORIGIN_VARIABLE]: backendOrigin,
     // Always set, so that a list in the caller's environment cannot slip into the preview.
     [ORIGINS_VARIABLE]:
