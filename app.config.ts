@@ -2,6 +2,8 @@ import type { ExpoConfig } from 'expo/config';
 
 import type { GradleProperties } from './plugins/with_gradle_properties';
 import type { OkHttpClientSettings } from './plugins/with_okhttp_client';
+import { addressSettingsFrom } from './src/valid_feature/services/address_settings.js';
+import { APPLICATION_ID } from './src/valid_feature/services/application_id.js';
 import { loadReportsFrom } from './src/valid_feature/services/load_reports_setting.js';
 import { backendOriginsFrom } from './src/valid_feature/services/origin_list.js';
 import { siteFeaturesFrom } from './src/valid_feature/services/site_features_setting.js';
@@ -11,6 +13,11 @@ import { siteFeaturesFrom } from './src/valid_feature/services/site_features_set
 backendOriginsFrom({
   list: process.env.EXPO_PUBLIC_BACKEND_ORIGINS,
   single: process.env.EXPO_PUBLIC_BACKEND_ORIGIN,
+});
+// Likewise the keys that signed address documents are checked with, and the mirrors.
+addressSettingsFrom({
+  keys: process.env.EXPO_PUBLIC_ADDRESS_KEYS,
+  mirrors: process.env.EXPO_PUBLIC_ADDRESS_MIRRORS,
 });
 loadReportsFrom(process.env.EXPO_PUBLIC_LOAD_REPORTS);
 // Off unless given; a feature's permissions are declared only when it is on.
@@ -55,7 +62,7 @@ const config: ExpoConfig = {
   primaryColor: ACCENT,
   icon: './assets/images/icon.png',
   android: {
-    package: 'ir.validapp.viewer',
+    package: APPLICATION_ID,
     versionCode: 1,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',

@@ -15,6 +15,8 @@ module.exports = defineConfig([
       '.expo/*',
       'artifacts/*',
       '.preview/*',
+      // Generated from an installed library (scripts/vendor_ed25519.ts).
+      'src/vendor/*',
     ],
   },
   {

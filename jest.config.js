@@ -15,8 +15,9 @@ module.exports = {
         '<rootDir>/backend/',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ESM file.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ESM file;
+      // the Ed25519 and hash libraries ship ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|@noble/)'],
     },
     {
       // The link service, against its embedded store and a PostgreSQL server the set-up starts.
@@ -40,7 +41,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.views.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|react-native-exit-app|vazirmatn)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|react-native-exit-app|vazirmatn|@noble/.*)',
       ],
     },
   ],

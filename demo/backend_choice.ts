@@ -68,12 +68,19 @@ export function external(origins: readonly string[]): BackendChoice {
 
 /** The backend of npm start and npm run dev: further demo backends go with the demo one only. */
 export function choosePreviewBackend(
-  args: { readonly backendOrigin: string | null; readonly backends: number },
+  args: {
+    readonly backendOrigin: string | null;
+    readonly backends: number;
+    readonly mirrors?: number;
+  },
   env: Readonly<Record<string, string | undefined>>,
 ): BackendChoice {
   const backend = chooseBackend(args.backendOrigin, env);
   if (backend.kind === 'external' && args.backends > 1) {
     throw new Error('--backends counts demo backends: it does not go with a backend of its own');
+  }
+  if (backend.kind === 'external' && (args.mirrors ?? 0) > 0) {
+    throw new Error('--mirrors counts demo mirrors: it does not go with a backend of its own');
   }
   return backend;
 }

@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { AddressDocument } from './address_signer';
+import { BlockActor } from './block_actor';
+import type { RenderedDocument } from './demo_documents';
 import type { LinkAnswer, LinkControl } from './link_control';
+import type { ServedDocuments } from './served_documents';
 import { HTML_TYPE, JSON_TYPE, send, TEXT_TYPE } from './static_files';
 
 export const LINK_PATH = '/index/getapi';
@@ -16,24 +20,29 @@ const CONTENT_TYPE: Record<'html' | 'text' | 'json', string> = {
   json: JSON_TYPE,
 };
 
-export function linkAnswerBody(url: string): string {
-  return JSON.stringify({ data: [{ url }] });
+/** The link answer's body; the signed address document beside `data` when there is one. */
+export function linkAnswerBody(url: string, document: AddressDocument | null = null): string {
+  return JSON.stringify(document === null ? { data: [{ url }] } : { data: [{ url }], document });
 }
 
-/** Status, content type and body of one link answer. */
+/** Status, content type and body of one link answer; `sign` gives the address's document. */
 export function renderLinkAnswer(
   answer: LinkAnswer,
   defaultUrl: string,
+  sign?: (url: string) => RenderedDocument,
 ): { status: number; contentType: string; body: string } {
   switch (answer.kind) {
     case 'html':
     case 'text':
-    case 'json':
+    case 'json': {
+      const url = answer.url ?? defaultUrl;
+      const signed = sign?.(url);
       return {
         status: 200,
         contentType: CONTENT_TYPE[answer.kind],
-        body: linkAnswerBody(answer.url ?? defaultUrl),
+        body: signed ? linkAnswerBody(signed.dataUrl, signed.document) : linkAnswerBody(url),
       };
+    }
     case 'malformed':
       return { status: 200, contentType: CONTENT_TYPE.html, body: MALFORMED_BODY };
     case 'notFound':
@@ -45,7 +54,7 @@ export function renderLinkAnswer(
 
 export class DemoBackend {
   private readonly pending = new Set<NodeJS.Timeout>();
-  private readonly hung = new Set<ServerResponse>();
+  private readonly blocks = new BlockActor();
 
   constructor(
     private readonly control: LinkControl,
@@ -53,13 +62,19 @@ export class DemoBackend {
     /** Which of the app's origins this backend is (1 = the first). */
     private readonly origin = 1,
     private readonly extraHeaders: Record<string, string> = {},
+    /** Without it the answers carry no address document. */
+    private readonly documents?: ServedDocuments,
   ) {}
 
   answerLink(response: ServerResponse): void {
     if (this.blocked(response)) return;
     const answer = this.control.currentAnswer;
     const reply = () => {
-      const { status, contentType, body } = renderLinkAnswer(answer, this.defaultUrl());
+      const documents = this.documents;
+      const sign = documents
+        ? (url: string) => documents.render(String(this.origin), url)
+        : undefined;
+      const { status, contentType, body } = renderLinkAnswer(answer, this.defaultUrl(), sign);
       if (response.destroyed) return;
       send(response, status, contentType, body, false, this.extraHeaders);
       this.control.recordLinkAnswerSent(Date.now(), this.origin);
@@ -104,30 +119,14 @@ export class DemoBackend {
     });
   }
 
-  /**
-   * Acts out a block: a hung request is held until the client gives up; a refused one loses
-   * its connection without an answer (the first origin shares its port with the app, so the
-   * port itself stays open).
-   */
   private blocked(response: ServerResponse): boolean {
-    const block = this.control.blockOf(this.origin);
-    if (block === 'refuse') {
-      response.socket?.destroy();
-      return true;
-    }
-    if (block === 'hang') {
-      this.hung.add(response);
-      response.once('close', () => this.hung.delete(response));
-      return true;
-    }
-    return false;
+    return this.blocks.act(this.control.blockOf(this.origin), response);
   }
 
   /** Drops answers still waiting out their delay, and requests held by a block. */
   close(): void {
     for (const timer of this.pending) clearTimeout(timer);
     this.pending.clear();
-    for (const response of this.hung) response.destroy();
-    this.hung.clear();
+    this.blocks.close();
   }
 }

@@ -5,12 +5,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import { AddressSigner } from './address_signer';
 import { CERTIFICATE_DNS_NAMES, makeLocalCertificate, type LocalCertificate } from './certificate';
+import { DemoMirrors } from './demo_mirrors';
 import { COUNTER_PATH, DemoBackend, LINK_PATH, REPORT_PATH } from './demo_backend';
 import { startExtraBackend, type ExtraBackend } from './extra_backend';
 import { MAX_PREVIEW_BACKENDS } from './preview_args';
-import { serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
+import { REFUSED_PAGE, serveSite, SITE_PREFIX, type SiteAddresses } from './demo_site';
 import { ControlError, LinkControl } from './link_control';
+import { ServedDocuments } from './served_documents';
 import { JSON_TYPE, send, serveWebBuild, TEXT_TYPE } from './static_files';
 import { forwardRequest, forwardUpgrade, type Upstream } from './upstream_proxy';
 
@@ -36,6 +39,10 @@ export interface DemoServerOptions {
   devServer?: Upstream;
   /** The backend the app talks to when it is not the demo backend; then none is served here. */
   backendOrigin?: string;
+  /** Demo mirrors, each serving the signed document under a path of this origin; none when not given. */
+  mirrors?: number;
+  /** Signs the demo's address documents; made for this server alone when not given. */
+  addressKey?: AddressSigner;
 }
 
 export interface DemoServer {
@@ -45,6 +52,10 @@ export interface DemoServer {
   readonly control: LinkControl;
   /** The backend origins for the app, in order: this server's own, then the further ones. */
   readonly backendOrigins: readonly string[];
+  /** The demo mirrors' document URLs, "m1" first. */
+  readonly mirrorUrls: readonly string[];
+  /** The key the demo's documents are signed with. */
+  readonly addressKey: AddressSigner;
   close(): Promise<void>;
 }
 
@@ -57,7 +68,20 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const control = new LinkControl();
   let addresses: SiteAddresses = { origin: '', httpOrigin: '', otherOrigin: '' };
   // The site's address is known once the port is: the default link is read per answer.
-  const backend = new DemoBackend(control, () => `${addresses.origin}${SITE_PREFIX}index.html`);
+  const siteUrl = () => `${addresses.origin}${SITE_PREFIX}index.html`;
+  const addressKey = options.addressKey ?? AddressSigner.generate();
+  const documents = new ServedDocuments(
+    control,
+    addressKey,
+    () => `${addresses.origin}${SITE_PREFIX}${REFUSED_PAGE}`,
+  );
+  const backend = new DemoBackend(control, siteUrl, 1, {}, documents);
+  const mirrors = new DemoMirrors(
+    options.backendOrigin === undefined ? (options.mirrors ?? 0) : 0,
+    control,
+    documents,
+    siteUrl,
+  );
 
   const server: Server = createServer(
     { key: certificate.key, cert: certificate.cert },
@@ -81,6 +105,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         const error = `no demo backend here: the app talks to ${options.backendOrigin}`;
         send(res, 404, JSON_TYPE, JSON.stringify({ error }), headOnly);
       }
+      return;
+    }
+    if (demoBackend && mirrors.owns(url.pathname) && (method === 'GET' || headOnly)) {
+      mirrors.answer(url.pathname, res, headOnly);
       return;
     }
     const ownPath =
@@ -154,13 +182,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     mainPort: options.port === 0 ? 0 : port,
     certificate,
     control,
-    siteUrl: () => `${addresses.origin}${SITE_PREFIX}index.html`,
+    siteUrl,
+    documents,
   }).catch(async (error: unknown) => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     throw error;
   });
   const backendOrigins = [addresses.origin, ...extras.map((extra) => extra.origin)];
   control.setOrigins(backendOrigins);
+  const mirrorUrls = mirrors.paths.map((mirrorPath) => `${addresses.origin}${mirrorPath}`);
+  control.setMirrors(mirrorUrls);
 
   return {
     origin: addresses.origin,
@@ -168,10 +199,13 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     certificate,
     control,
     backendOrigins,
+    mirrorUrls,
+    addressKey,
     close: async () => {
       await Promise.all(extras.map((extra) => extra.close()));
       await new Promise<void>((resolve) => {
         backend.close();
+        mirrors.close();
         server.close(() => resolve());
         server.closeAllConnections();
         for (const socket of upgraded) socket.destroy();
@@ -187,6 +221,7 @@ async function startExtraBackends(
     certificate: LocalCertificate;
     control: LinkControl;
     siteUrl: () => string;
+    documents: ServedDocuments;
   },
 ): Promise<ExtraBackend[]> {
   if (!Number.isInteger(count) || count < 1 || count > MAX_PREVIEW_BACKENDS) {
@@ -203,6 +238,7 @@ async function startExtraBackends(
           certificate: shared.certificate,
           control: shared.control,
           siteUrl: shared.siteUrl,
+          documents: shared.documents,
         }),
       );
     }

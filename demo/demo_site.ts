@@ -8,6 +8,8 @@ export const SITE_PREFIX = '/site/';
 export const SITE_DIR = path.join(__dirname, 'site');
 /** Served as an attachment, so that a browser would store it as a file. */
 export const DOWNLOAD_PATH = '/site/files/report.txt';
+/** The page every document the app must refuse points at: seeing it means one was followed. */
+export const REFUSED_PAGE = 'refused.html';
 /** Nothing listens on port 1, so a link there fails without any response. */
 export const UNREACHABLE_URL = 'https://127.0.0.1:1/';
 

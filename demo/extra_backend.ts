@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { LocalCertificate } from './certificate';
 import { COUNTER_PATH, DemoBackend, LINK_PATH, REPORT_PATH } from './demo_backend';
 import type { LinkControl } from './link_control';
+import type { ServedDocuments } from './served_documents';
 import { send, TEXT_TYPE } from './static_files';
 
 /** Another origin to the page: the app's requests need the browser's leave to read the answer. */
@@ -23,6 +24,7 @@ export interface ExtraBackendOptions {
   readonly certificate: LocalCertificate;
   readonly control: LinkControl;
   readonly siteUrl: () => string;
+  readonly documents?: ServedDocuments;
 }
 
 /**
@@ -35,6 +37,7 @@ export async function startExtraBackend(options: ExtraBackendOptions): Promise<E
     options.siteUrl,
     options.number,
     CROSS_ORIGIN_HEADERS,
+    options.documents,
   );
   const server: Server = createServer(
     { key: options.certificate.key, cert: options.certificate.cert },

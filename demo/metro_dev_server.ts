@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { expoCliPath } from '../scripts/expo_cli';
+import { KEYS_VARIABLE, MIRRORS_VARIABLE } from './address_choice';
 import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
 import { exitOf, stopChild } from './child_process_exit';
 import type { Upstream } from './upstream_proxy';
@@ -52,6 +53,8 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
   // Only the values given reach the bundle: none of the shell's backend settings.
   delete env[ORIGIN_VARIABLE];
   delete env[ORIGINS_VARIABLE];
+  delete env[KEYS_VARIABLE];
+  delete env[MIRRORS_VARIABLE];
   Object.assign(env, {
     ...options.publicEnv,
     EXPO_OFFLINE: '1',

@@ -28,3 +28,6 @@ export async function rememberPort(port: number, file: string = PORT_FILE): Prom
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, `${port}\n`);
 }
+
+/** The preview's own Ed25519 key that signs the demo's address documents. */
+export const ADDRESS_KEY_DIR = path.join(PREVIEW_STATE_DIR, 'address-key');

@@ -1,8 +1,10 @@
+import { addressBuild, type AddressBuild, type AddressChoice } from './address_choice';
+import { loadOrMakeAddressKey } from './address_key_file';
 import type { BackendChoice } from './backend_choice';
 import { loadOrMakeCertificate, type LocalCertificate } from './certificate';
 import type { DemoServer } from './demo_server';
 import { listenOnKeptPort } from './kept_port';
-import { CERTIFICATE_DIR, PORT_FILE } from './preview_state';
+import { ADDRESS_KEY_DIR, CERTIFICATE_DIR, PORT_FILE } from './preview_state';
 import { DIST_DIR, exportWebBuild } from './web_export';
 
 export interface StaticPreview {
@@ -11,6 +13,10 @@ export interface StaticPreview {
   readonly certificate: LocalCertificate;
   readonly certificateReused: boolean;
   readonly exportReused: boolean;
+  /** The keys and mirrors the app was built with. */
+  readonly address: AddressBuild;
+  /** Whether the demo's documents are signed with the key kept from an earlier start. */
+  readonly addressKeyReused: boolean;
 }
 
 /** npm start's preview: the HTTPS origin first, then the export with the backend compiled in. */
@@ -19,6 +25,10 @@ export async function startStaticPreview(options: {
   backend: BackendChoice;
   /** Demo backends (with no backend of its own); 1 when not given. */
   backends?: number;
+  /** From the environment; the preview's own key and demo mirrors when not given. */
+  address?: AddressChoice;
+  /** Demo mirrors (with no backend of its own); none when not given. */
+  mirrors?: number;
   quiet: boolean;
   /** Where the export is kept, and the file with the port of the previous start. */
   outputDir?: string;
@@ -27,18 +37,27 @@ export async function startStaticPreview(options: {
   const outputDir = options.outputDir ?? DIST_DIR;
   const external = options.backend.kind === 'external' ? options.backend : null;
   const { certificate, reused: certificateReused } = await loadOrMakeCertificate(CERTIFICATE_DIR);
+  const kept = external ? null : await loadOrMakeAddressKey(ADDRESS_KEY_DIR);
   // Listening first fixes the port before the export compiles the origin in.
   const server = await listenOnKeptPort(options.port, options.portFile ?? PORT_FILE, {
     distDir: outputDir,
     certificate,
     backends: options.backends,
     backendOrigin: external?.origin,
+    mirrors: options.mirrors,
+    addressKey: kept?.signer,
   });
   try {
+    const address = addressBuild(
+      options.address ?? { keys: null, mirrors: null },
+      options.backend,
+      server,
+    );
     const { reused } = await exportWebBuild(external?.origin ?? server.origin, {
       quiet: options.quiet,
       outputDir,
       backendOrigins: external?.origins ?? server.backendOrigins,
+      address,
     });
     return {
       server,
@@ -46,6 +65,8 @@ export async function startStaticPreview(options: {
       certificate,
       certificateReused,
       exportReused: reused,
+      address,
+      addressKeyReused: kept?.reused ?? false,
     };
   } catch (error) {
     await server.close();

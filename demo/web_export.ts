@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
+import { addressEnv, type AddressBuild } from './address_choice';
 import { ORIGIN_VARIABLE, ORIGINS_VARIABLE } from './backend_choice';
 import { exportInputsKey } from './export_inputs';
 import { preloadFonts } from './font_preload';
@@ -18,6 +19,8 @@ export interface WebExportOptions {
   outputDir: string;
   /** Several backend origins, the first being `backendOrigin`; one when not given. */
   backendOrigins?: readonly string[];
+  /** The address documents' public keys and mirrors; none when not given. */
+  address?: AddressBuild;
   /** Further build settings (EXPO_PUBLIC_*) for this export, over the caller's environment. */
   settings?: Readonly<Record<string, string>>;
 }
@@ -50,6 +53,7 @@ export async function exportWebBuild(
       options.backendOrigins && options.backendOrigins.length > 1
         ? options.backendOrigins.join(',')
         : '',
+    ...addressEnv(options.address ?? { keys: [], mirrors: [] }),
   };
   const key = await exportInputsKey(PROJECT_DIR, { backendOrigin, args, env });
   if (

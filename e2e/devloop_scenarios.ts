@@ -17,6 +17,11 @@ const EDITED_LABEL = 'تلاش دوباره';
 const PERSIAN_ONE = '۱';
 /** After the demo page is in: time for late requests and warnings to come. */
 const QUIET_SETTLE_MS = 1500;
+/**
+ * The dev build has the preview's address key, so a document kept from the plain load would carry
+ * the app past the 404: the plain load's lasts this long, and the 404 comes after it.
+ */
+const KEPT_DOCUMENT_LIFETIME_MS = 3000;
 
 export interface DevLoopFigures {
   /** ms from the saved edit until the page showed it. */
@@ -101,9 +106,15 @@ export function buildDevLoopScenarios(figures: DevLoopFigures): Scenario[] {
             }
           });
           // A plain load first: the dev build's own checks (styles among them) stay quiet.
+          const lifetime = await page.request.post(`${origin}/__control`, {
+            data: { documentLifetimeMs: KEPT_DOCUMENT_LIFETIME_MS },
+          });
+          checkEqual(lifetime.status(), 200, 'control answer');
           const app = new AppPage(page, origin);
           await app.open();
           await app.waitForSitePage('index.html');
+          // Signed before the page showed, to the second: expired by then at the latest.
+          const keptUntil = Date.now() + KEPT_DOCUMENT_LIFETIME_MS;
           await page.waitForTimeout(QUIET_SETTLE_MS);
           check(noise.length === 0, `a plain load was not quiet:\n${noise.join('\n')}`);
 
@@ -111,6 +122,7 @@ export function buildDevLoopScenarios(figures: DevLoopFigures): Scenario[] {
             data: { answer: 'notFound' },
           });
           checkEqual(answer.status(), 200, 'control answer');
+          await page.waitForTimeout(Math.max(0, keptUntil - Date.now()) + 1000);
           await app.open();
           await app.text(TEXTS.retry).waitFor();
           await page.evaluate(() => (window.__pageMark = 'before the edit'));

@@ -8,6 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../demo/chromium';
 import { startDemoServer } from '../demo/demo_server';
 import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
+import { buildAddressScenarios } from './address_scenarios';
 import { AppPage } from './app_page';
 import { buildDevLoopScenarios, type DevLoopFigures } from './devloop_scenarios';
 import { E2E_RESULTS_FILE, runScenarios, type RunResult, type Scenario } from './harness';
@@ -33,6 +34,9 @@ function formatFigures(figures: Figures & DevLoopFigures): string {
 const E2E_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web');
 /** A build that knows two backend origins; every other scenario runs on a build of one. */
 const E2E_TWO_ORIGINS_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web-two-origins');
+
+/** A build with the preview's key, two origins and one mirror; the address-document scenarios' own. */
+const E2E_ADDRESS_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web-address');
 
 /** Parts of scenario names separated by '|': a scenario runs when its name holds any of them. */
 const onlyText: string = process.env.E2E_ONLY ?? '';
@@ -67,6 +71,36 @@ async function runTwoOriginScenarios(browser: Browser): Promise<RunResult> {
   }
 }
 
+/** The address-document scenarios: two demo backends, two mirrors, the first built in. */
+async function runAddressScenarios(browser: Browser): Promise<RunResult> {
+  const server = await startDemoServer({
+    port: 0,
+    distDir: E2E_ADDRESS_DIST_DIR,
+    backends: 2,
+    mirrors: 2,
+  });
+  try {
+    const scenarios = selected(buildAddressScenarios(server));
+    if (scenarios.length === 0) return { passed: 0, failed: 0 };
+    const buildStarted = Date.now();
+    await exportWebBuild(server.origin, {
+      quiet: true,
+      outputDir: E2E_ADDRESS_DIST_DIR,
+      backendOrigins: server.backendOrigins,
+      address: {
+        keys: [server.addressKey.publicKeyBase64],
+        mirrors: server.mirrorUrls.slice(0, 1),
+      },
+    });
+    console.log(
+      `web build for ${server.backendOrigins.join(', ')} with an address key and a mirror in ${Date.now() - buildStarted} ms`,
+    );
+    return await runScenarios(browser, scenarios, AppPage.prepare);
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<number> {
   const executablePath = findChromium();
   if (executablePath === null) {
@@ -91,6 +125,7 @@ async function main(): Promise<number> {
       ]);
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       const twoOrigins = await runTwoOriginScenarios(browser);
+      const address = await runAddressScenarios(browser);
       const otherApps = await runOtherAppsScenarios(browser, selected);
       // In copies of the project, each with its own servers.
       const devLoop = await runScenarios(
@@ -98,7 +133,7 @@ async function main(): Promise<number> {
         selected(buildDevLoopScenarios(figures)),
         AppPage.prepare,
       );
-      for (const part of [twoOrigins, otherApps, devLoop]) {
+      for (const part of [twoOrigins, address, otherApps, devLoop]) {
         result.passed += part.passed;
         result.failed += part.failed;
       }

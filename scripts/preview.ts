@@ -1,6 +1,8 @@
-// npm start [-- --port N] [-- --open] [-- --backends N] [-- --backend-origin URL]: the web build,
-// the demo backend and the demo site on one local HTTPS origin (further demo backends on ports of
-// their own), or the app built against a backend elsewhere.
+// npm start [-- --port N] [-- --open] [-- --backends N] [-- --mirrors N] [-- --backend-origin URL]:
+// the web build, the demo backend, its mirrors and the demo site on one local HTTPS origin
+// (further demo backends on ports of their own), or the app built against a backend elsewhere.
+import { chooseAddress } from '../demo/address_choice';
+import { addressLines } from '../demo/address_lines';
 import { choosePreviewBackend } from '../demo/backend_choice';
 import { backendLines } from '../demo/backend_lines';
 import { openPhoneWindow } from '../demo/phone_window';
@@ -12,10 +14,13 @@ async function main(): Promise<void> {
   const started = Date.now();
   const args = parsePreviewArgs(process.argv.slice(2));
   const backend = choosePreviewBackend(args, process.env);
+  const address = chooseAddress(args, process.env);
   const preview = await startStaticPreview({
     port: args.port,
     backend,
     backends: args.backends,
+    mirrors: args.mirrors,
+    address,
     quiet: false,
   });
   const { server, url } = preview;
@@ -29,6 +34,7 @@ async function main(): Promise<void> {
   console.log(`Preview: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   const lines = backendLines(backend, server, ' (block one: "block" in /__control)');
   for (const line of lines) console.log(line);
+  for (const line of addressLines(preview.address, backend, server)) console.log(line);
   console.log(
     preview.certificateReused
       ? 'The certificate is the one kept in .preview/certificate: a browser that accepted it before still does.'

@@ -24,6 +24,7 @@ import { HttpOverrides, setGlobalHttpOverrides } from './platform/http_overrides
 import { RTL_LAYOUT } from './platform/layout_direction';
 import { setStatusBarColor } from './platform/status_bar';
 import { initialSafeAreaMetrics } from './platform/window_metrics';
+import { keptDocumentFile } from './valid_feature/services/address_document/platform_document_file';
 import type { LoadReporter } from './valid_feature/services/load_reporter';
 
 /** The process-wide HTTP policy: the platform's own certificate rules, nothing relaxed. */
@@ -67,6 +68,7 @@ export async function main(): Promise<void> {
   const directory = await documentsDirectory();
   boxStore.init(directory);
   boxStore.registerAdapter(new CounterModelAdapter());
+  keptDocumentFile.init(directory);
   setGlobalHttpOverrides(new MyHttpOverrides());
   setStatusBarColor(BACKGROUND_COLOR);
   rootView.show(<MyApp />);

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import Fastify from 'fastify';
 
 import { startService, type RunningService } from '../src/service';
+import { DOCUMENT_DEFAULTS } from '../src/address_document/document_settings';
 import { DEFAULTS, type Settings } from '../src/settings';
 import { createDatabase, startPostgres } from '../test_support/postgres_server';
 import { bearer, send, setLink } from '../test_support/test_service';
@@ -65,6 +66,8 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
     trustProxy: undefined,
     webhookUrls: [],
     webhookSecret: undefined,
+    // The embedded store signs with the key it makes, so the link answer carries the document.
+    documents: DOCUMENT_DEFAULTS,
   };
 }
 

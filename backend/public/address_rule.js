@@ -31,8 +31,9 @@
       'نشانی به شبکهٔ داخلی اشاره می‌کند (localhost، ‎.local، loopback، خصوصی یا link-local) و پذیرفته نیست.',
   };
 
-  // Space, controls, line and paragraph separators, no-break spaces.
-  const SPACE_OR_CONTROL = /[\s\p{Cc}\p{Z}]/u;
+  // Space, controls, line and paragraph separators, no-break spaces, and a surrogate without its
+  // partner (which would be stored as U+FFFD).
+  const SPACE_OR_CONTROL = /[\s\p{Cc}\p{Cs}\p{Z}]/u;
   // Format characters (zero-width, direction marks, byte-order mark) and the blank-looking fillers.
   const INVISIBLE = /[\p{Cf}\u115f\u1160\u2800\u3164\uffa0\u034f\u180b-\u180d\ufe00-\ufe0f]/u;
   const LABEL_CHARS = /^[a-z0-9-]+$/;
@@ -122,6 +123,8 @@
   function isPublicV6(g) {
     const top96Zero = g.slice(0, 6).every((x) => x === 0);
     if (top96Zero) return false; // unspecified, loopback, IPv4-compatible
+    // IPv4-translated (::ffff:0:0/96): a translator hands it on to the IPv4 address inside.
+    if (g.slice(0, 4).every((x) => x === 0) && g[4] === 0xffff && g[5] === 0) return false;
     if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff)
       return isPublicV4(embeddedV4(g[6], g[7]));
     if (g[0] === 0x64 && g[1] === 0xff9b) {
@@ -133,6 +136,9 @@
     if ((g[0] & 0xff00) === 0xff00) return false; // multicast
     if (g[0] === 0x2001 && (g[1] === 0x0db8 || g[1] === 0)) return false; // documentation, Teredo
     if (g[0] === 0x0100 && g[1] === 0 && g[2] === 0 && g[3] === 0) return false; // discard
+    if (g[0] === 0x3fff && g[1] < 0x1000) return false; // documentation (3fff::/20)
+    if (g[0] === 0x2001 && g[1] === 2 && g[2] === 0) return false; // benchmarking
+    if (g[0] === 0x5f00) return false; // segment routing SIDs
     return true;
   }
 

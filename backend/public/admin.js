@@ -20,6 +20,13 @@
     changedAt: 'زمان تغییر: ',
     nextStart: 'برنامه‌ها نشانی تازه را در شروع بعدی خود می‌گیرند.',
     times: 'زمان‌ها ' + F.atZone(TIME_ZONE) + (F.isUtc(TIME_ZONE) ? '' : '، و در خط دوم UTC'),
+    wait: function (seconds) {
+      return (
+        'از این نشانی اینترنتی تلاش‌های نادرست بسیار بود و سرویس کمی صبر می‌خواهد. ' +
+        F.number(seconds) +
+        ' ثانیه صبر کنید؛ پس از آن پیشخوان خودش ادامه می‌دهد و نیازی به ورود دوباره نیست.'
+      );
+    },
   };
 
   let byId = function (id) {
@@ -42,8 +49,14 @@
     }
     return fetch('/admin/api' + path, init).then(function (response) {
       return response.json().then(function (json) {
-        if (response.status === 401 || response.status === 429) {
-          signOut(response.status === 401 ? MESSAGES.wrongToken : json.error);
+        // Either way the page has said what happens; callers add nothing ('unauthorized').
+        if (response.status === 401) {
+          signOut(MESSAGES.wrongToken);
+          throw new Error('unauthorized');
+        }
+        // A lock-out of this address is not this session's fault: it waits, token kept.
+        if (response.status === 429) {
+          waitLockOut(Number(response.headers.get('Retry-After')));
           throw new Error('unauthorized');
         }
         return { status: response.status, json: json };
@@ -129,6 +142,25 @@
     byId('new-url').focus();
   }
 
+  let waiting = null;
+
+  /** Shows how long to wait, then carries on where the page was: the console, or signing in. */
+  function waitLockOut(seconds) {
+    if (waiting) return;
+    let wait = seconds > 0 ? Math.ceil(seconds) : 60;
+    let note = byId('wait-message');
+    note.textContent = MESSAGES.wait(wait);
+    note.hidden = false;
+    waiting = setTimeout(function () {
+      waiting = null;
+      note.hidden = true;
+      note.textContent = '';
+      if (!session.token) return;
+      if (byId('console').hidden) start(session.token);
+      else load().catch(function () {});
+    }, wait * 1000);
+  }
+
   function signOut(message) {
     session.end();
     clearSaved();
@@ -143,7 +175,11 @@
 
   function start(token) {
     session.begin(token);
-    return load().then(openConsole, function (error) {
+    // One call checks the token, so a wrong one is one wrong try, not one per section.
+    let checked = call('GET', '/me').then(function () {
+      return load();
+    });
+    return checked.then(openConsole, function (error) {
       if (error.message !== 'unauthorized') {
         session.end();
         byId('sign-in').hidden = false;

@@ -43,6 +43,7 @@
   function load() {
     return page.call('GET', '/schedule').then(function (answer) {
       show(answer.json.pending);
+      window.ScheduleFinished.show(answer.json.finished || []);
     });
   }
 

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AddressDocuments } from './address_document/address_documents';
+import { documentRoutes } from './address_document/document_routes';
 import type { AuthLimiter } from './auth_limiter';
 import type { Clock } from './clock';
 import type { InstallStore } from './install_store';
@@ -7,12 +9,17 @@ import type { LinkCache } from './link_cache';
 import type { LinkStore } from './link_store';
 import type { Prober } from './probe/prober';
 import type { ScheduleStore } from './schedule/schedule_store';
+import type { FailureLog } from './store_watch/failure_log';
 import type { TokenStore } from './tokens/token_store';
 import { LIMITS } from './limits';
 import { MESSAGES } from './messages';
 import { ADMIN_API_PREFIX, adminApiRoutes } from './routes/admin_api_routes';
 import { adminPageRoutes } from './routes/admin_page_routes';
-import { installErrorReplies } from './routes/error_replies';
+import {
+  connectionErrorReply,
+  installErrorReplies,
+  routerErrorReply,
+} from './routes/error_replies';
 import { publicRoutes, type StoreCheck } from './routes/public_routes';
 
 export interface AppDeps {
@@ -33,6 +40,10 @@ export interface AppDeps {
   readonly timeZone: string;
   readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
+  /** Where requests failed by the store are counted instead of logged one by one. */
+  readonly failures: FailureLog;
+  /** The signed address documents; null when they are off. */
+  readonly documents: AddressDocuments | null;
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {
@@ -51,6 +62,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // A HEAD must not count an installation.
     exposeHeadRoutes: false,
     logger: false,
+    frameworkErrors: routerErrorReply,
+    clientErrorHandler: connectionErrorReply,
     ...(deps.trustProxy ? { trustProxy: deps.trustProxy } : {}),
     ...(deps.tls ? { https: { ...serverOptions, ...deps.tls } } : { http: serverOptions }),
   }) as unknown as FastifyInstance;
@@ -62,8 +75,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }
     done();
   });
-  installErrorReplies(app, deps.logError);
-  void app.register(publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore));
+  installErrorReplies(app, deps.logError, deps.failures);
+  void app.register(
+    publicRoutes(deps.cache, deps.installs, deps.clock, deps.checkStore, deps.documents),
+  );
+  void app.register(documentRoutes(deps.documents, deps.cache));
   void app.register(
     adminPageRoutes({
       tls: deps.tls !== undefined,

@@ -1,6 +1,7 @@
 import { LINK_POLL_INTERVAL_MS } from './limits';
 import { LINK_CHANNEL, type LinkChange, type LinkStore } from './link_store';
 import type { SqlDatabase } from './store/sql_database';
+import { isStoreUnavailable } from './store/store_errors';
 
 /** The link answer as the app reads it: JSON text. */
 export function linkAnswerBody(url: string): string {
@@ -16,6 +17,7 @@ export class LinkCache {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  private readonly acceptListeners = new Set<(change: LinkChange) => void>();
 
   constructor(
     private readonly db: SqlDatabase,
@@ -27,6 +29,16 @@ export class LinkCache {
   /** The answer body, or null while no address has been set. */
   get body(): string | null {
     return this.state?.body ?? null;
+  }
+
+  /** The version of the address served, or null while none has been set. */
+  get version(): string | null {
+    return this.state?.version ?? null;
+  }
+
+  /** `listener` hears of every newer version taken, whether from here or another instance. */
+  onAccept(listener: (change: LinkChange) => void): void {
+    this.acceptListeners.add(listener);
   }
 
   async start(): Promise<void> {
@@ -45,6 +57,7 @@ export class LinkCache {
   accept(change: LinkChange): void {
     if (this.state && BigInt(this.state.version) >= BigInt(change.version)) return;
     this.state = { version: change.version, body: linkAnswerBody(change.url) };
+    for (const listener of this.acceptListeners) listener(change);
   }
 
   /** Coalesces: at most one read runs, and one more follows if asked meanwhile. */
@@ -60,8 +73,9 @@ export class LinkCache {
           const current = await this.store.current();
           if (current) this.accept(current);
         } catch (error) {
-          // Keep serving the last known address while the store is away.
-          this.logError(`link refresh failed: ${error instanceof Error ? error.message : error}`);
+          // Keep serving the last known address while the store is away (its own lines tell).
+          if (!isStoreUnavailable(error))
+            this.logError(`link refresh failed: ${error instanceof Error ? error.message : error}`);
         }
       } while (this.again);
     })().finally(() => {

@@ -106,7 +106,7 @@ export class LinkStore {
   }
 }
 
-async function currentIn(db: SqlQueries): Promise<LinkChange | null> {
+export async function currentIn(db: SqlQueries): Promise<LinkChange | null> {
   const rows = await db.query<ChangeRow>(
     `SELECT ${COLUMNS} FROM link_changes ORDER BY id DESC LIMIT 1`,
   );

@@ -1,3 +1,4 @@
+import { runKeyCommand } from './address_document/key_command';
 import { type RunningService, startService } from './service';
 import { readSettings } from './settings';
 import { runTokenCommand } from './tokens/token_command';
@@ -5,6 +6,10 @@ import { runTokenCommand } from './tokens/token_command';
 async function main(): Promise<void> {
   if (process.argv[2] === 'token') {
     await runTokenCommand(process.argv.slice(3), process.env, (line) => console.log(line));
+    return;
+  }
+  if (process.argv[2] === 'key') {
+    await runKeyCommand(process.argv.slice(3), process.env, (line) => console.log(line));
     return;
   }
   const settings = readSettings(process.argv.slice(2), process.env);

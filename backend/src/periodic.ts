@@ -1,4 +1,9 @@
-/** Runs `work` every `intervalMs`, never two at once; a failure is logged and the next run comes. */
+import { isStoreUnavailable } from './store/store_errors';
+
+/**
+ * Runs `work` every `intervalMs`, never two at once; a failure is logged and the next run comes.
+ * A store that is away is not logged here: the store's own failure lines tell of it.
+ */
 export class Periodic {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -20,8 +25,10 @@ export class Periodic {
     this.running = this.work()
       .then(
         () => undefined,
-        (error: unknown) =>
-          this.logError(`${this.name}: ${error instanceof Error ? error.message : error}`),
+        (error: unknown) => {
+          if (isStoreUnavailable(error)) return;
+          this.logError(`${this.name}: ${error instanceof Error ? error.message : error}`);
+        },
       )
       .finally(() => {
         this.running = null;

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { DocumentWork } from './address_document/document_work';
 import { resolveAdminToken } from './admin_token';
 import { buildApp } from './app';
 import { AuthLimiter } from './auth_limiter';
@@ -12,10 +13,12 @@ import { LinkCache } from './link_cache';
 import { LinkStore } from './link_store';
 import { LIMITS } from './limits';
 import { Periodic } from './periodic';
+import { HOUSEKEEPING_LIMITS, Housekeeping } from './housekeeping/housekeeping';
 import { Prober, type ResolveAll, systemResolver } from './probe/prober';
 import { SCHEDULE_LIMITS, ScheduleStore } from './schedule/schedule_store';
 import { TokenStore } from './tokens/token_store';
 import { webhookOutbox } from './webhooks/webhook_outbox';
+import { scheduleSkippedOutbox } from './webhooks/schedule_skipped_outbox';
 import {
   nodePost,
   WEBHOOK_LIMITS,
@@ -28,6 +31,10 @@ import { runMigrations } from './store/migrations';
 import { PgliteDatabase } from './store/pglite_database';
 import { PostgresDatabase } from './store/postgres_database';
 import type { SqlDatabase } from './store/sql_database';
+import { STORE_FAILURES } from './store_watch/failure_kind';
+import { FailureLog } from './store_watch/failure_log';
+import { WatchedDatabase } from './store_watch/watched_database';
+import { WriteHealth } from './store_watch/write_health';
 
 export interface ServiceOutput {
   line(text: string): void;
@@ -47,6 +54,10 @@ export interface RunningService {
   runSchedule(): Promise<void>;
   /** Sends the webhook deliveries now due, as the timer does. */
   runWebhooks(): Promise<void>;
+  /** Deletes finished deliveries and switches past their keeping time, as the timer does. */
+  runHousekeeping(): Promise<void>;
+  /** Reads the stored address document and signs it anew when due, as the timer does. */
+  runDocuments(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,8 +71,11 @@ export interface NetworkOverrides {
 export async function openDatabase(
   settings: Settings,
   output: ServiceOutput,
+  onConnectionLost: (message: string) => void = output.error,
 ): Promise<SqlDatabase> {
-  if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl, output.error);
+  if (settings.databaseUrl) {
+    return PostgresDatabase.open(settings.databaseUrl, output.error, onConnectionLost);
+  }
   const dataDir = path.resolve(settings.dataDir);
   await prepareDataFolder(dataDir);
   return PgliteDatabase.open(dataDir);
@@ -70,9 +84,19 @@ export async function openDatabase(
 // Kept out of a stop's time for the store's own close (its last checkpoint).
 const STORE_CLOSE_MS = 2_000;
 
+// A path that names no file is missing as a whole: the folder words of errnoWords do not apply.
+const PEM_ERRNO_WORDS: Record<string, string> = {
+  ENOENT: 'no such file',
+  EISDIR: 'a folder, not a file',
+};
+
 async function readPem(name: string, file: string): Promise<Buffer> {
   return readFile(file).catch((error: unknown) => {
-    throw new Error(`cannot read ${name} ${file}: ${errnoWords(error)}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    const words = code === undefined ? undefined : PEM_ERRNO_WORDS[code];
+    throw new Error(
+      `cannot read ${name} ${file}: ${words ? `${words} (${code})` : errnoWords(error)}`,
+    );
   });
 }
 
@@ -99,13 +123,26 @@ export async function startService(
     key: await readPem('TLS_KEY', settings.tls.keyPath),
     cert: await readPem('TLS_CERT', settings.tls.certPath),
   };
-  const db = await openDatabase(settings, output);
+  // Store failures come in floods: counted, and told in a few lines (store_watch/).
+  const failures = new FailureLog(output.error);
+  const writeHealth = new WriteHealth();
+  const db = new WatchedDatabase(
+    await openDatabase(settings, output, (message) =>
+      failures.failed(STORE_FAILURES.connections, message),
+    ),
+    failures,
+    writeHealth,
+  );
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
-    const links = new LinkStore(db, webhookOutbox(settings.webhookUrls));
+    const documentWork = await DocumentWork.prepare(settings, db, clock, output.error);
+    const links = new LinkStore(
+      db,
+      documentWork.changeListener(webhookOutbox(settings.webhookUrls)),
+    );
     const cache = new LinkCache(db, links, output.error);
-    const schedule = new ScheduleStore(db, links);
+    const schedule = new ScheduleStore(db, links, scheduleSkippedOutbox(settings.webhookUrls));
     const scheduler = new Periodic(
       'scheduled switch',
       SCHEDULE_LIMITS.pollMs,
@@ -127,14 +164,25 @@ export async function startService(
       () => sender.runDue(),
       output.error,
     );
+    const housekeeping = new Housekeeping(db, clock);
+    const cleaner = new Periodic(
+      'housekeeping',
+      HOUSEKEEPING_LIMITS.everyMs,
+      () => housekeeping.runOnce(),
+      output.error,
+    );
     await cache.start();
+    await documentWork.start(cache);
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
+    cleaner.start();
+    // Also at every start, so instances restarted more often than hourly still clean up.
+    void cleaner.runNow();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop()]);
+      await Promise.all([scheduler.stop(), webhooks.stop(), cleaner.stop(), documentWork.stop()]);
     };
     const app = buildApp({
       cache,
@@ -146,6 +194,7 @@ export async function startService(
       prober: new Prober({
         allowPrivateAddresses: settings.allowPrivateAddresses,
         resolve: network.resolve ?? systemResolver,
+        log: output.error,
         ...(network.trustedCertificates
           ? { trustedCertificates: network.trustedCertificates }
           : {}),
@@ -153,11 +202,16 @@ export async function startService(
       clock,
       allowPrivateAddresses: settings.allowPrivateAddresses,
       trustProxy: settings.trustProxy,
-      checkStore: (deadlineMs) => db.ping(deadlineMs),
+      checkStore: async (deadlineMs) => {
+        if (writeHealth.failing) throw new Error('the store is failing writes');
+        await db.ping(deadlineMs);
+      },
       tls,
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
+      failures,
+      documents: documentWork.documents,
     });
     try {
       await app.listen({ port: settings.port, host: settings.host });
@@ -171,6 +225,7 @@ export async function startService(
     const origin = `${tls ? 'https' : 'http'}://${host}:${port}`;
     output.line(`listening on ${origin}`);
     for (const line of describeSettings(settings)) output.line(line);
+    for (const line of documentWork.lines) output.line(line);
     if (applied.length > 0) output.line(`schema: applied migrations ${applied.join(', ')}`);
     if (generated) {
       output.line(`admin token (shown this once; only its hash is stored): ${generated}`);
@@ -181,6 +236,8 @@ export async function startService(
       db,
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
+      runHousekeeping: () => cleaner.runNow(),
+      runDocuments: () => documentWork.runNow(),
       async close() {
         const stopBy = Date.now() + LIMITS.stopMs;
         // Requests and timed work under way are answered (each store call has its own deadline);

@@ -1,5 +1,11 @@
 import { isIP } from 'node:net';
 
+import {
+  describeDocumentSettings,
+  DOCUMENT_DEFAULTS,
+  type DocumentSettings,
+  parseDocumentSettings,
+} from './address_document/document_settings';
 import { checkAddress } from './address_rule';
 import { LIMITS } from './limits';
 import { canonicalTimeZone } from './time_zone';
@@ -26,6 +32,8 @@ export interface Settings {
   readonly trustProxy: string | undefined;
   readonly webhookUrls: readonly string[];
   readonly webhookSecret: string | undefined;
+  /** The signed address documents: keys, app id, lifetime, export folder, channels. */
+  readonly documents: DocumentSettings;
 }
 
 export const DEFAULTS = {
@@ -35,6 +43,8 @@ export const DEFAULTS = {
   timeZone: 'UTC',
   adminIdleSeconds: 30 * 60,
   allowPrivateAddresses: false,
+  appId: DOCUMENT_DEFAULTS.appId,
+  documentDays: DOCUMENT_DEFAULTS.documentDays,
 } as const;
 
 export type DefaultedSetting = keyof typeof DEFAULTS;
@@ -50,6 +60,11 @@ const FLAGS = {
   '--time-zone': 'timeZone',
   '--admin-idle-seconds': 'adminIdleSeconds',
   '--trust-proxy': 'trustProxy',
+  // The signed address documents.
+  '--app-id': 'appId',
+  '--document-days': 'documentDays',
+  '--export-dir': 'exportDir',
+  '--channel': 'channels',
 } as const;
 type Flag = keyof typeof FLAGS;
 /** Flags that take no value. */
@@ -83,7 +98,9 @@ function parseFlags(argv: readonly string[]): FoundFlags {
     }
     const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined || value === '') throw new SettingsError(`${name} needs a value`);
-    found[FLAGS[name]] = value;
+    const key = FLAGS[name];
+    // --channel may be given again for each URL.
+    found[key] = key === 'channels' && found.channels ? `${found.channels},${value}` : value;
   }
   return found;
 }
@@ -225,7 +242,26 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     trustProxy: parseTrustProxy(flags.trustProxy ?? nonEmpty(env.TRUST_PROXY)),
     webhookUrls: parseWebhooks(nonEmpty(env.WEBHOOK_URL), webhookSecret, allowPrivateAddresses),
     webhookSecret,
+    documents: readDocumentSettings(flags, env, given),
   };
+}
+
+function readDocumentSettings(
+  flags: FoundFlags,
+  env: Environment,
+  given: (name: DefaultedSetting, value: string | undefined) => string | undefined,
+): DocumentSettings {
+  try {
+    return parseDocumentSettings({
+      signingKeyFiles: nonEmpty(env.SIGNING_KEY_FILE),
+      appId: given('appId', flags.appId ?? nonEmpty(env.APP_ID)),
+      documentDays: given('documentDays', flags.documentDays ?? nonEmpty(env.DOCUMENT_DAYS)),
+      exportDir: flags.exportDir ?? nonEmpty(env.EXPORT_DIR),
+      channels: flags.channels ?? nonEmpty(env.CHANNELS),
+    });
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** The lines printed at start: every setting, and which ones are defaults. */
@@ -244,6 +280,10 @@ export function describeSettings(settings: Settings): string[] {
     `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : `public only${mark('allowPrivateAddresses')}`}`,
     `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
     `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
+    describeDocumentSettings(settings.documents, {
+      appId: mark('appId'),
+      documentDays: mark('documentDays'),
+    }),
     `limits: body ${LIMITS.bodyBytes} bytes, url ${LIMITS.urlLength} characters, request ${LIMITS.requestTimeoutMs} ms`,
   ];
 }

@@ -1,5 +1,6 @@
 import { Agent, request } from 'node:http';
 
+import { DOCUMENT_DEFAULTS } from '../src/address_document/document_settings';
 import type { Clock } from '../src/clock';
 import { type NetworkOverrides, startService, type RunningService } from '../src/service';
 import type { Settings } from '../src/settings';
@@ -39,6 +40,7 @@ export async function startTestService(
     trustProxy: undefined,
     webhookUrls: [],
     webhookSecret: undefined,
+    documents: DOCUMENT_DEFAULTS,
     ...options.settings,
   };
   const service = await startService(
@@ -170,4 +172,17 @@ export async function setLink(
   const state = await send(origin, 'GET', '/admin/api/link', { headers: bearer(token) });
   const { version } = JSON.parse(state.body) as { version: number };
   return putLink(origin, { url, note: options.note, expectedVersion: version }, token);
+}
+
+/**
+ * The link answer without the signed document the service adds beside `data`, for tests of the
+ * address alone; the document has tests of its own.
+ */
+export function withoutDocument(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { data?: unknown };
+    return parsed.data === undefined ? body : JSON.stringify({ data: parsed.data });
+  } catch {
+    return body;
+  }
 }

@@ -74,6 +74,7 @@ describe('link endpoint', () => {
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(JSON.parse(reply.body)).toEqual({
       data: [{ url: `${server.origin}/site/index.html` }],
+      document: { payload: expect.any(String), signatures: [expect.any(Object)] },
     });
   });
 
@@ -92,7 +93,9 @@ describe('link endpoint', () => {
     if (body === 'site') expect(reply.body).toContain(`${server.origin}/site/index.html`);
     if (body === 'malformed') expect(reply.body).toBe(MALFORMED_BODY);
     if (body === 'other')
-      expect(JSON.parse(reply.body)).toEqual({ data: [{ url: 'https://example.test/other' }] });
+      expect(JSON.parse(reply.body)).toMatchObject({
+        data: [{ url: 'https://example.test/other' }],
+      });
   });
 
   it('holds a slow answer back for the given delay and logs when it was sent', async () => {
@@ -177,6 +180,12 @@ describe('control endpoint callers', () => {
       block: {},
       linkAnswerOrigins: [1],
       counterOrigins: [1],
+      mirrors: [],
+      document: {},
+      channels: [],
+      documentLifetimeMs: 30 * 24 * 3600_000,
+      seq: expect.any(Number),
+      mirrorAnswers: [],
       loadReports: [],
     });
   });

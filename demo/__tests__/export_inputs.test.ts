@@ -81,6 +81,26 @@ describe('the web export’s input key', () => {
       },
       true,
     ],
+    [
+      'the address keys',
+      {
+        env: {
+          ...SETTINGS.env,
+          EXPO_PUBLIC_ADDRESS_KEYS: 'Ym9ndXMga2V5IGZvciB0aGUgZXhwb3J0IGtleSB0ZXN0IQ==',
+        },
+      },
+      true,
+    ],
+    [
+      'the address mirrors',
+      {
+        env: {
+          ...SETTINGS.env,
+          EXPO_PUBLIC_ADDRESS_MIRRORS: 'https://copies.example/address.json',
+        },
+      },
+      true,
+    ],
     ['another private variable only', { env: { ...SETTINGS.env, HOME: '/home/x' } }, false],
   ])('with %s: changed %s', async (_, override, changes) => {
     const before = await key();

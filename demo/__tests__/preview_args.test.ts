@@ -3,23 +3,31 @@ import { parsePreviewArgs } from '../preview_args';
 
 describe('parsePreviewArgs', () => {
   it.each([
-    [[], { port: 0, open: false, backends: 1, backendOrigin: null }],
-    [['--open'], { port: 0, open: true, backends: 1, backendOrigin: null }],
-    [['--port', '8443'], { port: 8443, open: false, backends: 1, backendOrigin: null }],
-    [['--port=8443', '--open'], { port: 8443, open: true, backends: 1, backendOrigin: null }],
-    [['--backends', '2'], { port: 0, open: false, backends: 2, backendOrigin: null }],
+    [[], { port: 0, open: false, backends: 1, backendOrigin: null, mirrors: 0 }],
+    [['--open'], { port: 0, open: true, backends: 1, backendOrigin: null, mirrors: 0 }],
+    [['--port', '8443'], { port: 8443, open: false, backends: 1, backendOrigin: null, mirrors: 0 }],
+    [
+      ['--port=8443', '--open'],
+      { port: 8443, open: true, backends: 1, backendOrigin: null, mirrors: 0 },
+    ],
+    [['--backends', '2'], { port: 0, open: false, backends: 2, backendOrigin: null, mirrors: 0 }],
     [
       ['--backends=3', '--port', '9000'],
-      { port: 9000, open: false, backends: 3, backendOrigin: null },
+      { port: 9000, open: false, backends: 3, backendOrigin: null, mirrors: 0 },
     ],
     [
       ['--backend-origin', 'https://api.example.com/'],
-      { port: 0, open: false, backends: 1, backendOrigin: 'https://api.example.com' },
+      { port: 0, open: false, backends: 1, backendOrigin: 'https://api.example.com', mirrors: 0 },
     ],
     [
       ['--backend-origin=http://127.0.0.1:8787', '--port', '9000'],
-      { port: 9000, open: false, backends: 1, backendOrigin: 'http://127.0.0.1:8787' },
+      { port: 9000, open: false, backends: 1, backendOrigin: 'http://127.0.0.1:8787', mirrors: 0 },
     ],
+    [
+      ['--mirrors', '2', '--backends=2'],
+      { port: 0, open: false, backends: 2, backendOrigin: null, mirrors: 2 },
+    ],
+    [['--mirrors=0'], { port: 0, open: false, backends: 1, backendOrigin: null, mirrors: 0 }],
   ])('%j → %j', (argv, expected) => {
     expect(parsePreviewArgs(argv)).toEqual(expected);
   });
@@ -38,6 +46,9 @@ describe('parsePreviewArgs', () => {
     [['--backends', '4'], /got "4"/],
     [['--backends=two'], /got "two"/],
     [['--backends', '2', '--backend-origin', 'https://a.example'], /does not go with/],
+    [['--mirrors', '9'], /--mirrors needs a number from 0 to 8, got "9"/],
+    [['--mirrors', '-1'], /got "-1"/],
+    [['--mirrors', '1', '--backend-origin', 'https://a.example'], /does not go with/],
   ])('refuses %j', (argv, message) => {
     expect(() => parsePreviewArgs(argv)).toThrow(message);
   });

@@ -64,7 +64,7 @@ describe('two demo backends', () => {
     for (const answer of answers) {
       expect(answer).toMatchObject({ kind: 'answer', status: 200 });
       if (answer.kind === 'answer')
-        expect(JSON.parse(answer.body)).toEqual({ data: [{ url: site }] });
+        expect(JSON.parse(answer.body)).toMatchObject({ data: [{ url: site }] });
     }
     expect(answers[1]).toMatchObject({ headers: { 'access-control-allow-origin': '*' } });
     await get(server, `${second}/index/counter/1`);

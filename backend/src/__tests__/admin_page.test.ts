@@ -16,6 +16,7 @@ import {
   serviceOnFreshStore,
   TestClock,
   TEST_TOKEN,
+  withoutDocument,
 } from '../../test_support/test_service';
 
 const SCREENSHOTS = path.resolve(__dirname, '../../../artifacts/screenshots');
@@ -246,6 +247,35 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     expect((await send(running.service.origin, 'GET', '/index/getapi')).status).toBe(503);
   });
 
+  it('refuses the non-public IPv6 ranges on the page as the service does, and passes their public neighbours', async () => {
+    const cases: [string, boolean][] = [
+      ['https://[::ffff:0:7f00:1]/', false],
+      ['https://[::ffff:0:808:808]/', false],
+      ['https://[3fff::1]/', false],
+      ['https://[3fff:fff:ffff::1]/', false],
+      ['https://[3fff:1000::1]/', true],
+      ['https://[2001:2::1]/', false],
+      ['https://[2001:2:0:ffff::1]/', false],
+      ['https://[2001:2:1::1]/', true],
+      ['https://[5f00::1]/', false],
+      ['https://[5f01::1]/', true],
+      ['https://[::ffff:8.8.8.8]/', true],
+    ];
+    const onPage = await page.evaluate(
+      (urls) =>
+        urls.map(
+          (url) =>
+            (
+              window as unknown as {
+                AddressRule: { checkAddress(u: string, o: object): { ok: boolean } };
+              }
+            ).AddressRule.checkAddress(url, { allowPrivate: false }).ok,
+        ),
+      cases.map(([url]) => url),
+    );
+    expect(cases.map(([url], i) => [url, onPage[i]])).toEqual(cases);
+  });
+
   it('changes the address and says when, in Tehran and in UTC, and when apps take it; an edit clears that', async () => {
     clock.time = new Date('2026-03-20T21:05:00Z');
     await page.fill('#new-url', 'https://operator.example/home');
@@ -262,7 +292,7 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
       'زمان تغییر: ۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران — ۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
       TEXTS.nextStart,
     ]);
-    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect(withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://operator.example/home"}]}',
     );
     expect(

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { makeLocalCertificate } from '../../../demo/certificate';
 import type { Environment } from '../settings';
 import { PGLITE_STORE, type FreshStore } from '../../test_support/test_stores';
-import { bearer, send, setLink } from '../../test_support/test_service';
+import { bearer, send, setLink, withoutDocument } from '../../test_support/test_service';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const MAIN = path.join(ROOT, 'backend/src/main.ts');
@@ -219,7 +219,7 @@ describe('npm run backend', () => {
 
     // A second start keeps the data and the token, and prints no token.
     const again = await start(['--port=0', `--data-dir=${store.dataDir}`], {});
-    expect((await send(again.origin, 'GET', '/index/getapi')).body).toBe(
+    expect(withoutDocument((await send(again.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://kept.example/"}]}',
     );
     const auth = await send(again.origin, 'GET', '/admin/api/link', { headers: bearer(token) });

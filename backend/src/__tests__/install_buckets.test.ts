@@ -63,7 +63,9 @@ describe.each(BOTH_STORES)('installs by quarter hour on the %s', (_name, kind) =
     await db.query(
       `INSERT INTO installs (day, count) VALUES ('2026-03-18', 4), ('2026-03-19', 2), ('2026-03-20', 0)`,
     );
-    expect(await runMigrations(db)).toEqual([3]);
+    // Up to the quarter hours only: later steps are not this test's.
+    const upTo = MIGRATIONS.filter((migration) => migration.version <= 3);
+    expect(await runMigrations(db, upTo)).toEqual([3]);
 
     const rows = await db.query<{ bucket: Date | string; count: string | number }>(
       'SELECT bucket, count FROM install_buckets ORDER BY bucket',

@@ -9,6 +9,7 @@ import {
   setLink,
   startTestService,
   type TestService,
+  withoutDocument,
 } from '../../test_support/test_service';
 
 // How soon every instance must serve a new address.
@@ -18,7 +19,7 @@ async function servedWithin(origin: string, url: string, limitMs: number): Promi
   const started = Date.now();
   const expected = JSON.stringify({ data: [{ url }] });
   while (Date.now() - started <= limitMs) {
-    if ((await send(origin, 'GET', '/index/getapi')).body === expected) return;
+    if (withoutDocument((await send(origin, 'GET', '/index/getapi')).body) === expected) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`${origin} did not serve ${url} within ${limitMs} ms`);
@@ -70,7 +71,7 @@ describe('several instances on one PostgreSQL server', () => {
     ] as const) {
       expect((await setLink(via.origin, url, { token })).status).toBe(200);
       // The instance that took the change serves it at once.
-      expect((await send(via.origin, 'GET', '/index/getapi')).body).toBe(
+      expect(withoutDocument((await send(via.origin, 'GET', '/index/getapi')).body)).toBe(
         JSON.stringify({ data: [{ url }] }),
       );
       await servedWithin(other.origin, url, WITHIN_MS);

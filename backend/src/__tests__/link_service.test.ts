@@ -8,6 +8,7 @@ import {
   TestClock,
   type TestService,
   serviceOnFreshStore,
+  withoutDocument,
 } from '../../test_support/test_service';
 
 describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
@@ -23,7 +24,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     expect(put.status).toBe(200);
     const link = await send(running.service.origin, 'GET', '/index/getapi');
     expect(link.status).toBe(200);
-    expect(link.body).toBe('{"data":[{"url":"https://site.example/start?x=1"}]}');
+    expect(withoutDocument(link.body)).toBe('{"data":[{"url":"https://site.example/start?x=1"}]}');
     expect(link.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(link.headers['cache-control']).toBe('no-store');
   });
@@ -70,7 +71,7 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     const get = await send(running.service.origin, 'GET', '/admin/api/link', { headers: bearer() });
     expect(get.status).toBe(200);
     expect(JSON.parse(get.body)).toEqual(expected);
-    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect(withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://third.example/"}]}',
     );
   });
@@ -116,6 +117,11 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
       ['IPv6 loopback', 'https://[::1]/', PRIVATE],
       ['IPv4 loopback mapped into IPv6', 'https://[::ffff:127.0.0.1]/', PRIVATE],
       ['IPv6 unique local', 'https://[fd12::1]/', PRIVATE],
+      ['IPv4-translated loopback', 'https://[::ffff:0:7f00:1]/', PRIVATE],
+      ['IPv4-translated public address', 'https://[::ffff:0:808:808]/', PRIVATE],
+      ['IPv6 documentation 3fff::/20', 'https://[3fff:fff::1]/', PRIVATE],
+      ['IPv6 benchmarking 2001:2::/48', 'https://[2001:2:0:ffff::1]/', PRIVATE],
+      ['IPv6 segment routing 5f00::/16', 'https://[5f00:ab::1]/', PRIVATE],
       ['a hexadecimal IPv4', 'https://0x7f.1/', NOT_AN_IP],
       ['a single-number IPv4', 'https://2130706433/', NOT_AN_IP],
       ['three numbers', 'https://1.2.3/', NOT_AN_IP],
@@ -339,6 +345,35 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
         400,
         'مقدار days باید عددی درست از ۱ تا ۳۶۶ باشد.',
       ],
+      // The router's own refusal of a path part longer than it keeps.
+      [
+        'an overlong path part',
+        'DELETE',
+        `/admin/api/tokens/${'n'.repeat(101)}`,
+        bearer(),
+        undefined,
+        414,
+        'نشانی درخواست بیش از اندازه بلند است.',
+      ],
+      [
+        'a broken percent-escape in a path part',
+        'DELETE',
+        '/admin/api/tokens/%E0%A4%A',
+        bearer(),
+        undefined,
+        400,
+        'درخواست نادرست است.',
+      ],
+      // Node's own refusal, before any request exists.
+      [
+        'headers over 16 KiB',
+        'GET',
+        '/admin/api/link',
+        { ...bearer(), 'x-padding': 'p'.repeat(16 * 1024) },
+        undefined,
+        431,
+        'سرآیندهای درخواست بیش از اندازه بزرگ است.',
+      ],
     ];
     for (const [name, method, path, headers, body, status, message] of cases) {
       const answer = await send(running.service.origin, method, path, { headers, body });
@@ -351,6 +386,30 @@ describe.each(BOTH_STORES)('the link service on the %s', (_name, kind) => {
     expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toContain(
       'third.example',
     );
+  });
+
+  it('tells browsers not to guess the type of any admin API answer', async () => {
+    const answers: [string, Promise<{ headers: Record<string, unknown> }>][] = [
+      ['an answer', send(running.service.origin, 'GET', '/admin/api/me', { headers: bearer() })],
+      [
+        'a refusal',
+        send(running.service.origin, 'GET', '/admin/api/link?page=x', { headers: bearer() }),
+      ],
+      ['a wrong token', send(running.service.origin, 'GET', '/admin/api/me')],
+      ['an unknown path', send(running.service.origin, 'GET', '/admin/api/nothing')],
+      [
+        "the router's 414",
+        send(running.service.origin, 'DELETE', `/admin/api/tokens/${'n'.repeat(101)}`, {
+          headers: bearer(),
+        }),
+      ],
+    ];
+    for (const [name, answer] of answers) {
+      expect({ name, header: (await answer).headers['x-content-type-options'] }).toEqual({
+        name,
+        header: 'nosniff',
+      });
+    }
   });
 
   it('counts installations per UTC day, with every day of the range and zeros included', async () => {

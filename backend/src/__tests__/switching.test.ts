@@ -8,6 +8,7 @@ import {
   startTestService,
   TestClock,
   serviceOnFreshStore,
+  withoutDocument,
 } from '../../test_support/test_service';
 import {
   makeCertificate,
@@ -304,7 +305,7 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       by: 'admin',
       at: '2026-05-01T09:00:00.000Z',
     });
-    expect((await send(running.service.origin, 'GET', '/index/getapi')).body).toBe(
+    expect(withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://later.example/"}]}',
     );
     expect(
@@ -333,7 +334,7 @@ describe.each(BOTH_STORES)('a scheduled switch across a restart on the %s', (_na
       const second = await startTestService(store, { clock });
       try {
         // Served from the first request on: the switch was made before the service listened.
-        expect((await send(second.origin, 'GET', '/index/getapi')).body).toBe(
+        expect(withoutDocument((await send(second.origin, 'GET', '/index/getapi')).body)).toBe(
           '{"data":[{"url":"https://after.example/"}]}',
         );
         const history = (await getJson<LinkState>(second.origin, '/admin/api/link')).body;

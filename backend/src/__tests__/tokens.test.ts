@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { BOTH_STORES, type FreshStore, PGLITE_STORE } from '../../test_support/test_stores';
+import { BOTH_STORES, type FreshStore } from '../../test_support/test_stores';
 import {
   bearer,
   getJson,
@@ -216,28 +216,30 @@ describe.each(BOTH_STORES)('named tokens on the %s', (_name, kind) => {
   });
 });
 
-describe('wrong tokens from one address', () => {
+describe.each(BOTH_STORES)('wrong tokens from one address on the %s', (_name, kind) => {
   let store: FreshStore;
   const clock = new TestClock(new Date('2026-07-01T10:00:00Z'));
 
   beforeAll(async () => {
-    store = await PGLITE_STORE.fresh();
+    store = await kind.fresh();
   });
   afterAll(async () => {
     await store?.remove();
   });
 
-  const wrong = { authorization: 'Bearer wrong-token-0123456789' };
+  const wrong = (n: number) => ({ authorization: `Bearer wrong-token-${n}-0123456789` });
 
-  it('lock that address out with 429 and Retry-After for a minute after 10 within a minute', async () => {
+  it('lock that address out with 429 and Retry-After for a minute after 10 distinct ones within a minute', async () => {
     const service = await startTestService(store, { clock });
     try {
       const call = (headers: Record<string, string>) =>
         send(service.origin, 'GET', '/admin/api/link', { headers });
-      for (let i = 0; i < 9; i++) expect((await call(wrong)).status).toBe(401);
+      for (let i = 0; i < 9; i++) expect((await call(wrong(i))).status).toBe(401);
+      // The same wrong token sent again, as several calls of one sign-in would, counts once.
+      for (let i = 0; i < 5; i++) expect((await call(wrong(0))).status).toBe(401);
       // Nine wrong ones leave the right token working.
       expect((await call(bearer())).status).toBe(200);
-      expect((await call(wrong)).status).toBe(401);
+      expect((await call(wrong(9))).status).toBe(401);
       const locked = await call(bearer());
       expect({
         status: locked.status,
@@ -255,13 +257,45 @@ describe('wrong tokens from one address', () => {
       // Wrong tokens spread wider than a minute never lock out.
       for (let i = 0; i < 12; i++) {
         clock.time = new Date(clock.time.getTime() + 7_000);
-        expect((await call(wrong)).status).toBe(401);
+        expect((await call(wrong(100 + i))).status).toBe(401);
       }
       // Without a trusted proxy, X-Forwarded-For is the client's own text and changes nothing.
+      clock.time = new Date(clock.time.getTime() + 60_000);
       for (let i = 0; i < 10; i++) {
-        await call({ ...wrong, 'x-forwarded-for': `198.51.100.${i}` });
+        await call({ ...wrong(200 + i), 'x-forwarded-for': `198.51.100.${i}` });
       }
       expect((await call({ ...bearer(), 'x-forwarded-for': '203.0.113.9' })).status).toBe(429);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('let at most 10 of 200 concurrent wrong tokens reach a token check; the rest wait, with Retry-After', async () => {
+    clock.time = new Date(clock.time.getTime() + 3600_000);
+    const service = await startTestService(store, { clock });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_v, i) =>
+          send(service.origin, 'GET', '/admin/api/link', { headers: wrong(1000 + i) }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(10);
+      expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);
+      for (const answer of answers.filter((a) => a.status === 429)) {
+        expect(answer.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+      }
+      // The same wrong token from 50 calls at once is one wrong token: no lock-out.
+      clock.time = new Date(clock.time.getTime() + 61_000);
+      const same = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          send(service.origin, 'GET', '/admin/api/link', { headers: wrong(5000) }),
+        ),
+      );
+      expect(new Set(same.map((answer) => answer.status))).toEqual(new Set([401]));
+      expect(
+        (await send(service.origin, 'GET', '/admin/api/link', { headers: bearer() })).status,
+      ).toBe(200);
     } finally {
       await service.close();
     }
@@ -275,7 +309,7 @@ describe('wrong tokens from one address', () => {
         send(service.origin, 'GET', '/admin/api/link', {
           headers: { ...headers, 'x-forwarded-for': client },
         });
-      for (let i = 0; i < 10; i++) expect((await call('203.0.113.5', wrong)).status).toBe(401);
+      for (let i = 0; i < 10; i++) expect((await call('203.0.113.5', wrong(i))).status).toBe(401);
       expect((await call('203.0.113.5', bearer())).status).toBe(429);
       expect((await call('203.0.113.6', bearer())).status).toBe(200);
       // A client cannot hide behind a forged address in front of its own.

@@ -1,5 +1,8 @@
 import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import vm from 'node:vm';
 
 import { freePort } from '../../../demo/free_port';
 import { BOTH_STORES, PGLITE_STORE, POSTGRES_STORE } from '../../test_support/test_stores';
@@ -17,6 +20,9 @@ interface Delivery {
   readonly body: string;
   readonly signature: string | undefined;
   readonly type: string | undefined;
+  readonly id: string | undefined;
+  readonly timestamp: string | undefined;
+  readonly timestamped: string | undefined;
 }
 
 /** A team's endpoint on 127.0.0.1: answers each delivery with the next status of `statuses`. */
@@ -36,6 +42,9 @@ class Receiver {
           body: Buffer.concat(chunks).toString('utf8'),
           signature: request.headers['x-signature'] as string | undefined,
           type: request.headers['content-type'],
+          id: request.headers['x-delivery-id'] as string | undefined,
+          timestamp: request.headers['x-timestamp'] as string | undefined,
+          timestamped: request.headers['x-signature-timestamped'] as string | undefined,
         });
         response.statusCode = this.statuses.shift() ?? 204;
         response.end();
@@ -50,6 +59,11 @@ class Receiver {
   close(): Promise<void> {
     return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
+}
+
+function withoutDocumentField(body: string): string {
+  const { document: _document, ...rest } = JSON.parse(body) as Record<string, unknown>;
+  return JSON.stringify(rest);
 }
 
 const hmac = (body: string) => `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`;
@@ -101,8 +115,11 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
         by: 'admin',
       },
     ];
+    // The signed document in the body has tests of its own.
     const bodies = (receiver: Receiver) =>
-      receiver.deliveries.map((delivery) => JSON.parse(delivery.body) as { version: number });
+      receiver.deliveries.map(
+        (delivery) => JSON.parse(withoutDocumentField(delivery.body)) as { version: number },
+      );
     const byVersion = (a: { version: number }, b: { version: number }) => a.version - b.version;
     expect(bodies(steady).sort(byVersion)).toEqual(expected);
     for (const delivery of steady.deliveries) {
@@ -119,12 +136,109 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
     expect(flaky.deliveries).toHaveLength(3);
     const delivered = flaky.deliveries
       .filter((_d, i) => i > 0)
-      .map((d) => JSON.parse(d.body) as { version: number });
+      .map((d) => JSON.parse(withoutDocumentField(d.body)) as { version: number });
     expect(delivered.sort(byVersion)).toEqual(expected);
 
     clock.time = new Date(clock.time.getTime() + 3600_000);
     await running.service.runWebhooks();
     expect([steady.deliveries.length, flaky.deliveries.length]).toEqual([2, 3]);
+  });
+
+  it('names each delivery by its outbox row and signs it with its time, the same id on every attempt', async () => {
+    const rows = await running.service.db.query<{
+      id: string | number;
+      target: string;
+      version: string | number;
+    }>('SELECT id, target, version FROM webhook_outbox ORDER BY id');
+    const idOf = (target: string, body: string) =>
+      String(
+        rows.find(
+          (row) =>
+            row.target === target &&
+            Number(row.version) === (JSON.parse(body) as { version: number }).version,
+        )?.id,
+      );
+    const checks = [
+      ...steady.deliveries.map((delivery) => ({ delivery, target: steady.url })),
+      ...flaky.deliveries.map((delivery) => ({ delivery, target: flaky.url })),
+    ];
+    // The ten-minute window a receiver might keep; each delivery's time is the clock's at sending.
+    const sentFrom = Date.parse('2026-08-01T10:00:00Z') / 1000;
+    for (const { delivery, target } of checks) {
+      expect(delivery.id).toBe(idOf(target, delivery.body));
+      const timestamp = Number(delivery.timestamp);
+      expect(
+        Number.isInteger(timestamp) && timestamp >= sentFrom && timestamp <= sentFrom + 600,
+      ).toBe(true);
+      expect(delivery.timestamped).toBe(
+        `sha256=${createHmac('sha256', SECRET).update(`${delivery.timestamp}.${delivery.body}`).digest('hex')}`,
+      );
+      expect(delivery.signature).toBe(hmac(delivery.body));
+    }
+    // The refused first attempt and its retry are one delivery: one id, two times.
+    const first = flaky.deliveries[0];
+    const retry = flaky.deliveries.slice(1).find((delivery) => delivery.body === first?.body);
+    expect(retry?.id).toBe(first?.id);
+    expect(Number(retry?.timestamp)).toBe(Number(first?.timestamp) + 5);
+  });
+
+  it('passes the receiver check the docs show: a new delivery is taken, a repeat, a replay and a forgery are not', async () => {
+    const docs = readFileSync(path.resolve(__dirname, '../../../docs/link-service.md'), 'utf8');
+    const sample = /receiver's\s+check,\s+in\s+Node:\s*```js\n([\s\S]*?)```/.exec(docs)?.[1];
+    expect(sample).toBeDefined();
+    const context = vm.createContext({ require, Buffer });
+    vm.runInContext(sample ?? '', context);
+    const accept = context.acceptDelivery as (
+      headers: Record<string, string | undefined>,
+      body: string,
+      secret: string,
+      nowSeconds?: number,
+    ) => string;
+    const delivery = steady.deliveries[0];
+    if (!delivery) throw new Error('no delivery arrived');
+    const headers = {
+      'x-delivery-id': delivery.id,
+      'x-timestamp': delivery.timestamp,
+      'x-signature-timestamped': delivery.timestamped,
+    };
+    const sentAt = Number(delivery.timestamp);
+    const cases: [string, Record<string, string | undefined>, string, number, string][] = [
+      ['the delivery', headers, delivery.body, sentAt + 1, 'ok: new'],
+      [
+        'the same delivery again',
+        headers,
+        delivery.body,
+        sentAt + 2,
+        'ok: a repeat, already handled',
+      ],
+      [
+        'a changed body',
+        headers,
+        delivery.body.replace('first', 'evil'),
+        sentAt,
+        'refuse: bad signature',
+      ],
+      [
+        'an old delivery replayed',
+        { ...headers, 'x-delivery-id': 'another' },
+        delivery.body,
+        sentAt + 3600,
+        'refuse: too old (a replay?)',
+      ],
+      [
+        'a newer time without its signature',
+        { ...headers, 'x-timestamp': String(sentAt + 3600) },
+        delivery.body,
+        sentAt + 3600,
+        'refuse: bad signature',
+      ],
+    ];
+    for (const [name, given, body, now, expected] of cases) {
+      expect({ name, verdict: accept(given, body, SECRET, now) }).toEqual({
+        name,
+        verdict: expected,
+      });
+    }
   });
 
   it('tells of a scheduled switch with its note and who set it', async () => {

@@ -44,6 +44,8 @@ export interface ProberOptions {
   readonly isPublicAddress?: (address: string) => boolean;
   /** The whole probe's deadline; `PROBE_LIMITS.totalMs` unless a test shortens it. */
   readonly totalMs?: number;
+  /** Where a refused inward address is named: the server's log, never the operator's answer. */
+  readonly log?: (line: string) => void;
 }
 
 class ProbeFailure extends Error {}
@@ -178,7 +180,13 @@ export class Prober {
     if (!this.options.allowPrivateAddresses) {
       const isPublic = this.options.isPublicAddress ?? isPublicIp;
       const inward = found.find((entry) => !isPublic(entry.address));
-      if (inward) throw new ProbeFailure(`${PROBE_MESSAGES.resolvesInward} (${inward.address})`);
+      if (inward) {
+        // Any viewer may probe: naming the address would map the service's own network for them.
+        this.options.log?.(
+          `probe: ${asciiHost} resolves to ${inward.address}, which is not public; not connected`,
+        );
+        throw new ProbeFailure(PROBE_MESSAGES.resolvesInward);
+      }
     }
     return found;
   }

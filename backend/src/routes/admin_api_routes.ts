@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { AddressDocuments } from '../address_document/address_documents';
+import { documentState } from '../address_document/document_state';
 import { checkAddress } from '../address_rule';
 import type { AuthLimiter } from '../auth_limiter';
 import type { Clock } from '../clock';
@@ -15,6 +17,7 @@ import {
   SchedulePendingFull,
   type ScheduleStore,
 } from '../schedule/schedule_store';
+import { forbiddenCharacter } from '../text/free_text';
 import { tokenRequestFault } from '../tokens/token_rules';
 import {
   type Caller,
@@ -41,10 +44,14 @@ function parsePage(value: unknown): number | null {
   return typeof value === 'string' && /^[1-9]\d{0,8}$/.test(value) ? Number(value) : null;
 }
 
-/** Undefined when the note is not acceptable; null when there is none. */
-function parseNote(value: unknown): string | null | undefined {
+/** The note, or null when there is none; `{error}` when it is not acceptable. */
+function parseNote(value: unknown): string | null | { error: string } {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > LIMITS.noteLength) return undefined;
+  if (typeof value !== 'string' || value.length > LIMITS.noteLength) {
+    return { error: MESSAGES.noteTooLong };
+  }
+  const forbidden = forbiddenCharacter(value);
+  if (forbidden) return { error: `${MESSAGES.noteBadCharacter}${forbidden}` };
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
 }
@@ -79,6 +86,7 @@ export interface AdminApiDeps {
   readonly clock: Clock;
   readonly allowPrivateAddresses: boolean;
   readonly timeZone: string;
+  readonly documents: AddressDocuments | null;
 }
 
 /** The operator's JSON API: a bearer token on every call, no cookies, nothing cached. */
@@ -111,8 +119,8 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       return null;
     }
     const note = parseNote(body['note']);
-    if (note === undefined) {
-      void reply.code(400).send({ error: MESSAGES.noteTooLong });
+    if (typeof note === 'object' && note !== null) {
+      void reply.code(400).send(note);
       return null;
     }
     return { body, url: check.url, note };
@@ -134,22 +142,31 @@ export function adminApiRoutes(deps: AdminApiDeps) {
     // Before the body is read: a stranger's upload is refused without being parsed.
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       void reply.header('cache-control', 'no-store');
-      const wait = limiter.retryAfterSeconds(request.ip);
-      if (wait !== null) {
+      void reply.header('x-content-type-options', 'nosniff');
+      const presented = BEARER.exec(request.headers.authorization ?? '')?.[1];
+      // The slot is taken before the lookup, so concurrent guesses cannot all reach it.
+      const outcome = limiter.begin(request.ip, presented ?? '');
+      if (outcome.kind === 'wait') {
         return reply
           .code(429)
-          .header('retry-after', String(wait))
+          .header('retry-after', String(outcome.retryAfterSeconds))
           .send({ error: MESSAGES.tooManyAttempts });
       }
-      const presented = BEARER.exec(request.headers.authorization ?? '')?.[1];
-      const caller = presented === undefined ? null : await tokens.identify(presented, clock.now());
+      let caller: Caller | null;
+      try {
+        caller = presented === undefined ? null : await tokens.identify(presented, clock.now());
+      } catch (error) {
+        outcome.attempt.abandon();
+        throw error;
+      }
       if (!caller) {
-        limiter.failed(request.ip);
+        outcome.attempt.wrong();
         return reply
           .code(401)
           .header('www-authenticate', 'Bearer')
           .send({ error: MESSAGES.unauthorized });
       }
+      outcome.attempt.right();
       callers.set(request, caller);
     });
 
@@ -204,7 +221,10 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       return prober.probe(url);
     });
 
-    app.get('/schedule', async () => ({ pending: await schedule.pending() }));
+    app.get('/schedule', async () => {
+      const [pending, finished] = await Promise.all([schedule.pending(), schedule.finished()]);
+      return { pending, finished };
+    });
 
     app.post('/schedule', async (request, reply) => {
       const change = addressChange(request, reply);
@@ -247,6 +267,9 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       return { cancelled: id };
     });
 
+    // The signed document beside the live address, and the keys to build the app with.
+    app.get('/document', () => documentState(deps.documents));
+
     app.get('/tokens', async () => ({ tokens: await tokens.list() }));
 
     app.post('/tokens', async (request, reply) => {
@@ -270,6 +293,10 @@ export function adminApiRoutes(deps: AdminApiDeps) {
 
     app.delete<{ Params: { name: string } }>('/tokens/:name', async (request, reply) => {
       if (!allowed(request, reply, 'admin')) return reply;
+      const forbidden = forbiddenCharacter(request.params.name);
+      if (forbidden) {
+        return reply.code(400).send({ error: `${MESSAGES.tokenNameBadCharacter}${forbidden}` });
+      }
       if (!(await tokens.revoke(request.params.name))) {
         return reply.code(404).send({ error: MESSAGES.tokenNotFound });
       }

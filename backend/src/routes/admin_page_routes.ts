@@ -43,6 +43,10 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     file: path.join(PUBLIC_DIR, 'switching.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'schedule_finished.js': {
+    file: path.join(PUBLIC_DIR, 'schedule_finished.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   'schedule.js': {
     file: path.join(PUBLIC_DIR, 'schedule.js'),
     type: 'text/javascript; charset=utf-8',
@@ -53,6 +57,10 @@ const ASSETS: Record<string, { file: string; type: string }> = {
   },
   'refresh.js': {
     file: path.join(PUBLIC_DIR, 'refresh.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'address_document.js': {
+    file: path.join(PUBLIC_DIR, 'address_document.js'),
     type: 'text/javascript; charset=utf-8',
   },
   'admin.css': { file: path.join(PUBLIC_DIR, 'admin.css'), type: 'text/css; charset=utf-8' },

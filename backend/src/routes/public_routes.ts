@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { AddressDocuments } from '../address_document/address_documents';
 import type { Clock } from '../clock';
 import type { InstallStore } from '../install_store';
 import type { LinkCache } from '../link_cache';
@@ -32,10 +33,12 @@ export function publicRoutes(
   installs: InstallStore,
   clock: Clock,
   checkStore: StoreCheck,
+  documents: AddressDocuments | null = null,
 ) {
   return async (app: FastifyInstance) => {
     app.get(LINK_PATH, (_request, reply) => {
-      const body = cache.body;
+      // With the signed document beside `data` once it is of the address served.
+      const body = documents?.linkBody(cache.version) ?? cache.body;
       void reply.headers(PUBLIC_HEADERS);
       if (body === null) {
         return reply.code(503).type('text/plain; charset=utf-8').send(`${MESSAGES.noAddressYet}\n`);

@@ -1,5 +1,5 @@
 import type { LinkChange, LinkStore } from '../link_store';
-import type { SqlDatabase } from '../store/sql_database';
+import type { SqlDatabase, SqlQueries } from '../store/sql_database';
 
 export const SCHEDULE_LIMITS = {
   /** A switch may be set at most this far ahead. */
@@ -8,7 +8,39 @@ export const SCHEDULE_LIMITS = {
   pollMs: 1000,
   /** Pending switches kept at once; one more is refused. */
   pending: 100,
+  /** Finished switches (made, cancelled, skipped) listed beside the pending ones, newest first. */
+  finishedListed: 20,
 } as const;
+
+/** Why a switch was not made at its time. */
+export const SKIP_REASONS = {
+  /** The address was changed after the switch was scheduled; making it would override that. */
+  addressChanged: 'address_changed',
+} as const;
+
+export type SkipReason = (typeof SKIP_REASONS)[keyof typeof SKIP_REASONS];
+
+export interface SkippedSwitch {
+  readonly id: string;
+  readonly url: string;
+  readonly at: string;
+  readonly note: string | null;
+  readonly by: string | null;
+  readonly skippedAt: string;
+  readonly reason: SkipReason;
+  /** The live version when it was scheduled, and the live address and version at its time. */
+  readonly scheduledVersion: number;
+  readonly live: { readonly url: string; readonly version: number };
+}
+
+/** Called inside the skip's transaction, so what it writes commits or fails with it. */
+export type SkipListener = (tx: SqlQueries, skipped: SkippedSwitch) => Promise<void>;
+
+export interface FinishedSwitch extends ScheduledSwitch {
+  readonly status: 'done' | 'cancelled' | 'skipped';
+  readonly finishedAt: string;
+  readonly reason: SkipReason | null;
+}
 
 export interface ScheduledSwitch {
   readonly id: string;
@@ -38,6 +70,11 @@ function toSwitch(row: ScheduleRow): ScheduledSwitch {
 
 const PENDING = 'done_at IS NULL AND cancelled_at IS NULL';
 
+// New switches from every instance take turns under this lock, so the count of pending ones and
+// the insert see the same rows and the cap holds however many instances add at once; the key is
+// this service's own, beside the address's.
+const SCHEDULE_ADD_LOCK_KEY = 7_140_011;
+
 export class SchedulePendingFull extends Error {}
 
 /**
@@ -48,6 +85,7 @@ export class ScheduleStore {
   constructor(
     private readonly db: SqlDatabase,
     private readonly links: LinkStore,
+    private readonly onSkipped: SkipListener = async () => undefined,
   ) {}
 
   async add(entry: {
@@ -58,14 +96,16 @@ export class ScheduleStore {
     now: Date;
   }): Promise<ScheduledSwitch> {
     return this.db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEDULE_ADD_LOCK_KEY]);
       const counted = await tx.query<{ total: string | number }>(
         `SELECT count(*) AS total FROM scheduled_switches WHERE ${PENDING}`,
       );
       if (Number(counted[0]?.total ?? 0) >= SCHEDULE_LIMITS.pending)
         throw new SchedulePendingFull();
       const rows = await tx.query<ScheduleRow>(
-        `INSERT INTO scheduled_switches (url, at, note, by_name, created_at)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id, url, at, note, by_name`,
+        `INSERT INTO scheduled_switches (url, at, note, by_name, created_at, expected_version)
+         VALUES ($1, $2, $3, $4, $5, (SELECT coalesce(max(id), 0) FROM link_changes))
+         RETURNING id, url, at, note, by_name`,
         [entry.url, entry.at, entry.note, entry.by, entry.now],
       );
       if (!rows[0]) throw new Error('the scheduled switch was not stored');
@@ -79,6 +119,28 @@ export class ScheduleStore {
        ORDER BY at, id`,
     );
     return rows.map(toSwitch);
+  }
+
+  /** The latest finished switches, newest first. */
+  async finished(): Promise<FinishedSwitch[]> {
+    const rows = await this.db.query<
+      ScheduleRow & {
+        done_at: Date | string | null;
+        cancelled_at: Date | string | null;
+        skipped_reason: SkipReason | null;
+      }
+    >(
+      `SELECT id, url, at, note, by_name, done_at, cancelled_at, skipped_reason
+       FROM scheduled_switches WHERE NOT (${PENDING})
+       ORDER BY coalesce(done_at, cancelled_at) DESC, id DESC LIMIT $1`,
+      [SCHEDULE_LIMITS.finishedListed],
+    );
+    return rows.map((row) => ({
+      ...toSwitch(row),
+      status: row.cancelled_at ? 'cancelled' : row.skipped_reason ? 'skipped' : 'done',
+      finishedAt: new Date(row.cancelled_at ?? row.done_at ?? row.at).toISOString(),
+      reason: row.skipped_reason,
+    }));
   }
 
   /** False when there is no such pending switch (never made, made already, or cancelled). */
@@ -95,20 +157,26 @@ export class ScheduleStore {
     const made: LinkChange[] = [];
     for (;;) {
       const outcome = await this.db.transaction(async (tx) => {
-        const due = await tx.query<ScheduleRow>(
-          `SELECT id, url, at, note, by_name FROM scheduled_switches
+        const due = await tx.query<ScheduleRow & { expected_version: string | number | null }>(
+          `SELECT id, url, at, note, by_name, expected_version FROM scheduled_switches
            WHERE ${PENDING} AND at <= $1 ORDER BY at, id LIMIT 1 FOR UPDATE SKIP LOCKED`,
           [now],
         );
         const row = due[0];
         if (!row) return null;
+        // Switches scheduled before versions were kept have none and are made as before.
+        const expected = row.expected_version === null ? null : String(row.expected_version);
         const result = await this.links.changeWithin(tx, {
           url: row.url,
           note: row.note,
           by: row.by_name ?? '',
           at: now,
-          expectedVersion: null,
+          expectedVersion: expected,
         });
+        if (result.kind === 'conflict') {
+          await this.skip(tx, row, now, Number(expected), result.current);
+          return { change: null };
+        }
         // Already live at its time: done, with nothing to record.
         const change = result.kind === 'changed' ? result.change : null;
         await tx.query('UPDATE scheduled_switches SET done_at = $2, version = $3 WHERE id = $1', [
@@ -121,5 +189,26 @@ export class ScheduleStore {
       if (outcome === null) return made;
       if (outcome.change) made.push(outcome.change);
     }
+  }
+
+  private async skip(
+    tx: SqlQueries,
+    row: ScheduleRow,
+    now: Date,
+    scheduledVersion: number,
+    current: LinkChange | null,
+  ): Promise<void> {
+    const reason = SKIP_REASONS.addressChanged;
+    await tx.query(
+      'UPDATE scheduled_switches SET done_at = $2, skipped_reason = $3 WHERE id = $1',
+      [row.id, now, reason],
+    );
+    await this.onSkipped(tx, {
+      ...toSwitch(row),
+      skippedAt: now.toISOString(),
+      reason,
+      scheduledVersion,
+      live: { url: current?.url ?? '', version: Number(current?.version ?? 0) },
+    });
   }
 }

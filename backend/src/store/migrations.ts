@@ -1,3 +1,4 @@
+import { DOCUMENT_MIGRATIONS } from '../address_document/document_migrations';
 import { LIMITS } from '../limits';
 import type { SqlDatabase } from './sql_database';
 
@@ -85,6 +86,20 @@ export const MIGRATIONS: readonly Migration[] = [
       `INSERT INTO install_buckets (bucket, count)
          SELECT day::timestamp AT TIME ZONE 'UTC', count FROM installs WHERE count > 0`,
       `DROP TABLE installs`,
+    ],
+  },
+  ...DOCUMENT_MIGRATIONS,
+  {
+    // A scheduled switch keeps the live version it was made against, and is skipped, with its
+    // reason, when the address has changed since; the skip is told by webhook like a change.
+    version: 20,
+    statements: [
+      'ALTER TABLE scheduled_switches ADD COLUMN expected_version BIGINT',
+      'ALTER TABLE scheduled_switches ADD COLUMN skipped_reason TEXT',
+      'ALTER TABLE webhook_outbox ALTER COLUMN version DROP NOT NULL',
+      'ALTER TABLE webhook_outbox ADD COLUMN schedule_id BIGINT',
+      `CREATE UNIQUE INDEX webhook_outbox_schedule ON webhook_outbox (schedule_id, target)
+         WHERE schedule_id IS NOT NULL`,
     ],
   },
 ];

@@ -10,13 +10,16 @@ export interface SqlQueries {
 }
 
 export interface TransactionOptions {
-  /** Instead of the usual deadline, for work known to take longer (schema changes). */
+  /**
+   * Instead of the usual deadline: longer for work known to take longer (schema changes), shorter
+   * for work whose callers have waited already (counter hits queued behind another write).
+   */
   readonly deadlineMs?: number;
 }
 
 export interface SqlDatabase extends SqlQueries {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs `work` in one transaction on one connection; a throw rolls it back. */
+  /** Runs `work` in one transaction on one connection; a throw rolls it back, rethrown as is. */
   transaction<T>(work: (tx: SqlQueries) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Resolves once the store answers a trivial query within `deadlineMs`; throws otherwise. */
   ping(deadlineMs: number): Promise<void>;

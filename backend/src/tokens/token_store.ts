@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { type AdminToken, sha256 } from '../admin_token';
 import type { SqlDatabase } from '../store/sql_database';
+import { isStoreUnavailable } from '../store/store_errors';
 
 export type Role = 'admin' | 'operator' | 'viewer';
 export type NamedRole = Exclude<Role, 'admin'>;
@@ -64,9 +65,11 @@ export class TokenStore {
     this.lastUseWritten.set(name, now.getTime());
     this.db
       .query('UPDATE api_tokens SET last_used_at = $2 WHERE name = $1', [name, now])
-      .catch((error: unknown) =>
-        this.logError(`token last use: ${error instanceof Error ? error.message : error}`),
-      );
+      .catch((error: unknown) => {
+        // A store that is away is told of by its own lines.
+        if (isStoreUnavailable(error)) return;
+        this.logError(`token last use: ${error instanceof Error ? error.message : error}`);
+      });
   }
 
   /** The new token's text is answered once; only its digest stays. */

@@ -1,4 +1,6 @@
-import type { ChangeListener } from '../link_store';
+import type { DocumentJson } from '../address_document/address_document';
+import type { LinkChange } from '../link_store';
+import type { SqlQueries } from '../store/sql_database';
 
 /** The event each webhook receives, as its JSON body. */
 export interface LinkChangedEvent {
@@ -9,14 +11,24 @@ export interface LinkChangedEvent {
   readonly at: string;
   readonly note: string | null;
   readonly by: string | null;
+  /** The new address's signed document, for a receiver to publish as it is. */
+  readonly document?: DocumentJson;
 }
+
+/** A change listener that also takes the change's signed document, when there is one. */
+export type OutboxListener = (
+  tx: SqlQueries,
+  change: LinkChange,
+  previous: LinkChange | null,
+  documentText?: string,
+) => Promise<void>;
 
 /**
  * One outbox row per change and webhook, written in the change's own transaction: the change
  * never waits for a delivery, and no committed change goes untold.
  */
-export function webhookOutbox(targets: readonly string[]): ChangeListener {
-  return async (tx, change, previous) => {
+export function webhookOutbox(targets: readonly string[]): OutboxListener {
+  return async (tx, change, previous, documentText) => {
     if (targets.length === 0) return;
     const event: LinkChangedEvent = {
       event: 'link.changed',
@@ -26,6 +38,7 @@ export function webhookOutbox(targets: readonly string[]): ChangeListener {
       at: change.at.toISOString(),
       note: change.note,
       by: change.by,
+      ...(documentText === undefined ? {} : { document: JSON.parse(documentText) as DocumentJson }),
     };
     const body = JSON.stringify(event);
     for (const target of targets) {

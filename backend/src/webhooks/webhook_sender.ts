@@ -35,6 +35,31 @@ export function signature(body: string, secret: string): string {
   return `sha256=${createHmac('sha256', secret).update(body, 'utf8').digest('hex')}`;
 }
 
+/** Over `<timestamp>.<body>`, so a receiver can refuse an old delivery replayed to it. */
+export function timestampedSignature(timestamp: string, body: string, secret: string): string {
+  return signature(`${timestamp}.${body}`, secret);
+}
+
+/**
+ * A delivery may arrive more than once (an answer lost, a mark that failed): the outbox row's id
+ * lets a receiver drop repeats, the signed time lets it refuse replays.
+ */
+export function deliveryHeaders(
+  id: string,
+  body: string,
+  secret: string,
+  now: Date,
+): Record<string, string> {
+  const timestamp = String(Math.floor(now.getTime() / 1000));
+  return {
+    'content-type': 'application/json',
+    'x-signature': signature(body, secret),
+    'x-delivery-id': id,
+    'x-timestamp': timestamp,
+    'x-signature-timestamped': timestampedSignature(timestamp, body, secret),
+  };
+}
+
 export function nodePost(trustedCertificates?: readonly string[]): WebhookPost {
   return (target, body, headers) =>
     new Promise((resolve, reject) => {
@@ -68,6 +93,17 @@ interface OutboxRow {
   created_at: Date | string;
 }
 
+/** A delivery as the log names it: the target's path and query may hold a secret. */
+function logName(row: OutboxRow): string {
+  let origin: string;
+  try {
+    origin = new URL(row.target).origin;
+  } catch {
+    origin = 'an unreadable address';
+  }
+  return `webhook ${origin} (outbox ${row.id})`;
+}
+
 /**
  * Delivers the outbox. An instance claims due rows by pushing their next time past the lease, in
  * one statement that skips rows another instance holds, so each delivery has one sender.
@@ -98,10 +134,11 @@ export class WebhookSender {
   private async deliver(row: OutboxRow): Promise<void> {
     let failure: string;
     try {
-      const status = await this.post(row.target, row.body, {
-        'content-type': 'application/json',
-        'x-signature': signature(row.body, this.secret),
-      });
+      const status = await this.post(
+        row.target,
+        row.body,
+        deliveryHeaders(String(row.id), row.body, this.secret, this.clock.now()),
+      );
       if (status >= 200 && status < 300) {
         await this.db.query('UPDATE webhook_outbox SET delivered_at = $2 WHERE id = $1', [
           row.id,
@@ -116,14 +153,14 @@ export class WebhookSender {
     const now = this.clock.now();
     const next = new Date(now.getTime() + retryDelayMs(row.attempts));
     if (next.getTime() - new Date(row.created_at).getTime() > WEBHOOK_LIMITS.giveUpAfterMs) {
-      this.logError(`webhook ${row.target}: given up after ${row.attempts} attempts (${failure})`);
+      this.logError(`${logName(row)}: given up after ${row.attempts} attempts (${failure})`);
       await this.db.query(
         'UPDATE webhook_outbox SET given_up_at = $2, last_error = $3 WHERE id = $1',
         [row.id, now, failure],
       );
       return;
     }
-    this.logError(`webhook ${row.target}: attempt ${row.attempts} failed (${failure}); retrying`);
+    this.logError(`${logName(row)}: attempt ${row.attempts} failed (${failure}); retrying`);
     await this.db.query('UPDATE webhook_outbox SET next_at = $2, last_error = $3 WHERE id = $1', [
       row.id,
       next,

@@ -9,6 +9,11 @@ export class AnsweringOrigin {
     this.latest = origin;
   }
 
+  /** The latest address came from no origin (a mirror, a kept document): the first one next. */
+  forget(): void {
+    this.latest = undefined;
+  }
+
   /** The latest answering origin if it is one of `origins`, else the first of them. */
   among(origins: readonly string[]): string {
     const latest = this.latest;

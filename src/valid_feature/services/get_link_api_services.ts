@@ -53,6 +53,26 @@ export class GetLinkApiServices {
     );
   }
 
+  /** The origins in the order a fetch asks them. */
+  get backendOrigins(): readonly string[] {
+    return this.origins;
+  }
+
+  /**
+   * One GET of a document's channel (an origin's link endpoint or a mirror), with the same
+   * options as the backend requests, cancelled through `signal`.
+   */
+  callChannel(url: string, signal: AbortSignal): Promise<HttpResponse> {
+    this.setTimeouts();
+    return this.httpClient.get(url, { signal });
+  }
+
+  /** Notes where the latest address came from: an origin, or none (the first one next). */
+  noteAddressFrom(origin: string | undefined): void {
+    if (origin === undefined) this.answering.forget();
+    else this.answering.answered(origin);
+  }
+
   callCounterApi(): Promise<HttpResponse> {
     return this.send(this.answering.among(this.origins) + COUNTER_ENDPOINT_PATH);
   }

@@ -1,46 +1,24 @@
-import type { HttpResponse } from '../../platform/http/http_response';
-import { isJsonMediaType } from '../../platform/http/response_body';
 import type { GetLinkApiServices } from './get_link_api_services';
-import { LinkFormatError } from './link_format_error';
+import { readLinkAnswer } from './link_answer';
 
 export { LinkFormatError } from './link_format_error';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The link endpoint's answer: `{"data": [{"url": "…"}, …]}`. A text body is parsed here;
- * a JSON-typed one arrives already decoded and is read the same way, never parsed twice.
- */
-function parseBody(response: HttpResponse): unknown {
-  const { data } = response;
-  if (isJsonMediaType(response.headers['content-type'])) {
-    if (data === undefined || data === null) throw new LinkFormatError('no body');
-    return data;
-  }
-  if (typeof data !== 'string') throw new LinkFormatError('no text body');
-  try {
-    return JSON.parse(data) as unknown;
-  } catch (error) {
-    throw new LinkFormatError('the body is not JSON', { cause: error });
-  }
+/** Finds the address through signed documents when the app is built with a key. */
+export interface AddressLookup {
+  fetchAddress(): Promise<string>;
 }
 
 export class GetLinkRepository {
-  constructor(readonly apiServices: GetLinkApiServices) {}
+  constructor(
+    readonly apiServices: GetLinkApiServices,
+    /** Absent without a built-in key: the link endpoint's answer is taken as it is. */
+    private readonly signedAddress?: AddressLookup,
+  ) {}
 
   /** The address exactly as served; HTTP client failures pass through unchanged. */
   async callGetLink(): Promise<string> {
+    if (this.signedAddress !== undefined) return this.signedAddress.fetchAddress();
     const response = await this.apiServices.callGetLinkApi();
-    const body = parseBody(response);
-    if (!isObject(body)) throw new LinkFormatError('not a JSON object');
-    const list = body['data'];
-    if (!Array.isArray(list)) throw new LinkFormatError('no array under "data"');
-    if (list.length === 0) throw new LinkFormatError('the "data" array is empty');
-    const first: unknown = list[0];
-    const url = isObject(first) ? first['url'] : undefined;
-    if (typeof url !== 'string') throw new LinkFormatError('no text under "url"');
-    return url;
+    return readLinkAnswer(response).url;
   }
 }

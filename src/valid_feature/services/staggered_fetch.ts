@@ -11,12 +11,20 @@ export interface OriginAttempt {
   readonly onAnswer: () => void;
 }
 
-export type SendToOrigin = (origin: string, attempt: OriginAttempt) => Promise<HttpResponse>;
+export type SendToOrigin<C = string, R = HttpResponse> = (
+  origin: C,
+  attempt: OriginAttempt,
+) => Promise<R>;
 
-export interface StaggerSettings {
+export interface StaggerSettings<C = string> {
   readonly staggerMs?: number;
   /** Told which origin gave the answer that ends the fetch, as soon as it has. */
-  readonly onAnswered?: (origin: string) => void;
+  readonly onAnswered?: (origin: C) => void;
+  /**
+   * Whether a failure still is an answer that ends the fetch; by default an HTTP error status
+   * is. Where only a checked result counts, every failure is one without an answer.
+   */
+  readonly isAnswer?: (failure: unknown) => boolean;
 }
 
 interface Attempt {
@@ -32,14 +40,15 @@ interface Attempt {
  * cancelled and that origin's outcome is the fetch's. When every origin failed without an
  * answer, the fetch fails with the first origin's failure.
  */
-export function fetchStaggered(
-  origins: readonly string[],
-  send: SendToOrigin,
-  settings: StaggerSettings = {},
-): Promise<HttpResponse> {
+export function fetchStaggered<C = string, R = HttpResponse>(
+  origins: readonly C[],
+  send: SendToOrigin<C, R>,
+  settings: StaggerSettings<C> = {},
+): Promise<R> {
   const staggerMs = settings.staggerMs ?? ORIGIN_STAGGER_MS;
+  const isAnswer = settings.isAnswer ?? isHttpAnswer;
   if (origins.length === 0) return Promise.reject(new Error('no backend origin to ask'));
-  return new Promise<HttpResponse>((resolve, reject) => {
+  return new Promise<R>((resolve, reject) => {
     const attempts: Attempt[] = [];
     let winner: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -54,11 +63,11 @@ export function fetchStaggered(
       settings.onAnswered?.(origins[index]!);
     };
 
-    const settle = (index: number, response: HttpResponse | undefined, failure: unknown) => {
+    const settle = (index: number, response: R | undefined, failure: unknown) => {
       const attempt = attempts[index]!;
       attempt.done = true;
       // A transport that gives no word of the head still answered if it brought a response.
-      if (winner === undefined && (response !== undefined || isHttpAnswer(failure))) answer(index);
+      if (winner === undefined && (response !== undefined || isAnswer(failure))) answer(index);
       if (winner === index) {
         if (response !== undefined) resolve(response);
         else reject(failure);
@@ -78,7 +87,7 @@ export function fetchStaggered(
       const attempt: Attempt = { controller: new AbortController(), done: false };
       attempts.push(attempt);
       if (index + 1 < origins.length) timer = setTimeout(() => start(index + 1), staggerMs);
-      let sent: Promise<HttpResponse>;
+      let sent: Promise<R>;
       try {
         sent = send(origins[index]!, {
           signal: attempt.controller.signal,

@@ -18,6 +18,10 @@ const NAMES: Record<string, string[]> = {
   'other.probe.example': ['127.0.0.1'],
   'inward.probe.example': ['192.168.1.20'],
   'mixed.probe.example': ['93.184.216.34', '10.0.0.8'],
+  'translated.probe.example': ['::ffff:0:7f00:1'],
+  'documentation6.probe.example': ['3fff:0:1::5'],
+  'benchmark6.probe.example': ['2001:2::9'],
+  'segment.probe.example': ['5f00:12::1'],
 };
 
 const testResolver: ResolveAll = async (hostname) => {
@@ -83,9 +87,11 @@ describe('the probe against HTTPS servers on 127.0.0.1', () => {
     silent?.close();
   });
 
+  const logged: string[] = [];
   const prober = (options: { allowPrivate: boolean; publicLoopback?: boolean; totalMs?: number }) =>
     new Prober({
       allowPrivateAddresses: options.allowPrivate,
+      log: (line) => logged.push(line),
       resolve: testResolver,
       trustedCertificates: [trusted.cert],
       ...(options.publicLoopback
@@ -210,30 +216,62 @@ describe('the probe against HTTPS servers on 127.0.0.1', () => {
   });
 
   describe('without --allow-private-addresses', () => {
-    it('never connects to a private, loopback or inward-resolving target', async () => {
+    it('never connects to a private, loopback or inward-resolving target, and names the address only in the log', async () => {
       const before = server.requests.length;
-      const cases: [string, string, string][] = [
-        ['a loopback literal', `${origin}/ok`, PRIVATE],
-        ['localhost', `https://localhost:${server.port}/ok`, PRIVATE],
+      logged.length = 0;
+      const INWARD = 'نام میزبان به نشانی‌ای در شبکهٔ داخلی می‌رسد و بررسی نمی‌شود.';
+      // [name, address, answer's error, the address the server's log names]
+      const cases: [string, string, string, string | null][] = [
+        ['a loopback literal', `${origin}/ok`, PRIVATE, null],
+        ['localhost', `https://localhost:${server.port}/ok`, PRIVATE, null],
+        [
+          'an IPv4-translated loopback literal',
+          `https://[::ffff:0:7f00:1]:${server.port}/ok`,
+          PRIVATE,
+          null,
+        ],
         [
           'a public-looking name that resolves to loopback',
           `https://site.probe.example:${server.port}/ok`,
-          'نام میزبان به نشانی‌ای در شبکهٔ داخلی می‌رسد و بررسی نمی‌شود (127.0.0.1)',
+          INWARD,
+          '127.0.0.1',
         ],
         [
           'a name that resolves to a private address',
           'https://inward.probe.example/',
-          'نام میزبان به نشانی‌ای در شبکهٔ داخلی می‌رسد و بررسی نمی‌شود (192.168.1.20)',
+          INWARD,
+          '192.168.1.20',
         ],
         [
           'a name with one public and one private address',
           'https://mixed.probe.example/',
-          'نام میزبان به نشانی‌ای در شبکهٔ داخلی می‌رسد و بررسی نمی‌شود (10.0.0.8)',
+          INWARD,
+          '10.0.0.8',
         ],
+        [
+          'a name that resolves to an IPv4-translated address',
+          `https://translated.probe.example:${server.port}/ok`,
+          INWARD,
+          '::ffff:0:7f00:1',
+        ],
+        ['a name in 3fff::/20', 'https://documentation6.probe.example/', INWARD, '3fff:0:1::5'],
+        ['a name in 2001:2::/48', 'https://benchmark6.probe.example/', INWARD, '2001:2::9'],
+        ['a name in 5f00::/16', 'https://segment.probe.example/', INWARD, '5f00:12::1'],
       ];
-      for (const [name, url, error] of cases) {
+      for (const [name, url, error, address] of cases) {
         const result = await prober({ allowPrivate: false }).probe(url);
         expect({ name, ok: result.ok, error: result.error }).toEqual({ name, ok: false, error });
+        // The answer, whole, never names what the host resolved to.
+        if (address) {
+          expect({ name, leaked: JSON.stringify(result).includes(address) }).toEqual({
+            name,
+            leaked: false,
+          });
+          expect({ name, logged: logged.some((line) => line.includes(address)) }).toEqual({
+            name,
+            logged: true,
+          });
+        }
       }
       expect(server.requests.length).toBe(before);
     });
@@ -256,7 +294,7 @@ describe('the probe against HTTPS servers on 127.0.0.1', () => {
         [
           'to a name that resolves inward',
           'https://inward.probe.example/secret',
-          'نام میزبان به نشانی‌ای در شبکهٔ داخلی می‌رسد و بررسی نمی‌شود (192.168.1.20)',
+          'نام میزبان به نشانی‌ای در شبکهٔ داخلی می‌رسد و بررسی نمی‌شود.',
         ],
       ];
       for (const [name, target, error] of cases) {

@@ -2,6 +2,7 @@ import { Bloc } from '../../../platform/bloc';
 import { HttpClientFailure } from '../../../platform/http_client';
 import { CustomError } from '../../error_handler/custom_error';
 import { ErrorExceptions, SOMETHING_WENT_WRONG_MESSAGE } from '../../error_handler/error_exception';
+import { DocumentRefusal } from '../../services/address_document/document_refusal';
 import { LinkFormatError, type GetLinkRepository } from '../../services/get_link_repository';
 import {
   CallGetLinkEvent,
@@ -45,6 +46,9 @@ export class GetLinkBloc extends Bloc<GetLinkEvent, GetLinkState> {
 function messageFor(error: unknown): string | undefined {
   if (error instanceof HttpClientFailure) return new ErrorExceptions().fromError(error);
   // A malformed answer would otherwise leave the user on a spinner with no retry.
-  if (error instanceof LinkFormatError) return SOMETHING_WENT_WRONG_MESSAGE;
+  // A refused address document likewise: the first origin answered, but not believably.
+  if (error instanceof LinkFormatError || error instanceof DocumentRefusal) {
+    return SOMETHING_WENT_WRONG_MESSAGE;
+  }
   return undefined;
 }

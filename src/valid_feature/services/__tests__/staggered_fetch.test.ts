@@ -196,6 +196,26 @@ describe('fetchStaggered', () => {
     expect(startTimes(started)).toEqual([['https://one.example', 0]]);
   });
 
+  it('where only a checked result counts, an HTTP error answer is passed over at once', async () => {
+    const { started, send, byOrigin } = scriptedOrigins();
+    const fetch = track(fetchStaggered(ORIGINS, send, { isAnswer: () => false }));
+    await elapse(500);
+    byOrigin('https://one.example').fail(HttpFailureKind.badResponse);
+    await elapse(STAGGER_MS);
+    expect(startTimes(started)).toEqual([
+      ['https://one.example', 0],
+      ['https://two.example', 500],
+      ['https://three.example', 500 + STAGGER_MS],
+    ]);
+    byOrigin('https://two.example').fail(HttpFailureKind.badResponse);
+    byOrigin('https://three.example').fail(HttpFailureKind.connectionError);
+    await elapse(0);
+    expect(fetch.outcome).toMatchObject({
+      ok: false,
+      failure: { kind: HttpFailureKind.badResponse, message: 'failed at https://one.example' },
+    });
+  });
+
   it('with one origin sends one request and nothing more, whatever happens', async () => {
     const { started, send } = scriptedOrigins();
     const fetch = track(fetchStaggered(['https://only.example'], send));

@@ -1,0 +1,1 @@
+export declare function decodeBase64(text: string): Uint8Array | undefined;
