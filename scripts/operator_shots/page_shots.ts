@@ -15,6 +15,7 @@ export type ViewportName = keyof typeof VIEWPORTS;
 
 const PAD = 12;
 const WAIT_MS = 30_000;
+const TIP_WAIT_MS = 2_000;
 
 export interface ShotInputs {
   readonly origin: string;
@@ -197,7 +198,10 @@ export class PageShots {
     const box = await chart.boundingBox();
     // The tip over a day near the end of the range.
     if (box) await page.mouse.move(box.x + box.width * 0.9, box.y + box.height * 0.6);
-    await page.waitForSelector('#chart-tip:not([hidden])').catch(() => undefined);
+    // Only a pointer that hovers shows it; the shot is taken without it otherwise.
+    await page
+      .waitForSelector('#chart-tip:not([hidden])', { timeout: TIP_WAIT_MS })
+      .catch(() => undefined);
     await this.shootRange(page, 'installs', viewport, 'section:has(#installs-heading)');
     await page.mouse.move(0, 0);
   }
