@@ -61,6 +61,8 @@ async function main(): Promise<void> {
         await page.waitForTimeout(1000);
         const file = path.join(folder, `admin-${role}-${size.width}.png`);
         await page.screenshot({ path: file, fullPage: size.fullPage });
+        // What the screen shows first, before any scrolling.
+        await page.screenshot({ path: file.replace('.png', '-top.png') });
         const wide = await page.evaluate(() => document.documentElement.scrollWidth);
         console.log(`${file} (page ${wide} px wide)`);
         if (process.env.SECTIONS) {
