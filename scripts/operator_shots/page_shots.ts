@@ -145,7 +145,9 @@ export class PageShots {
       viewport === 'phone' ? '#changes tbody tr:nth-child(2)' : 'section:has(#changes-heading)',
     );
     await this.shootInstalls(page, viewport);
-    await this.shootRange(page, 'health', viewport, '#health');
+    // The panel in two: what the apps report, then this server's own watch and the standby list.
+    await this.shootRange(page, 'health', viewport, '#health-heading', '#health-table-toggle');
+    await this.shootRange(page, 'health-watch', viewport, '#watch');
     await this.shootRange(
       page,
       'audit',
