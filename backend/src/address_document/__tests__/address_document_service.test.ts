@@ -13,6 +13,7 @@ import {
   setLink,
   TestClock,
 } from '../../../test_support/test_service';
+import { until } from '../../../test_support/waiting';
 import { DOCUMENT_DEFAULTS } from '../document_settings';
 import { keyFiles, TEST_KEYS } from './test_keys';
 
@@ -35,15 +36,6 @@ function verifiesWith(document: DocumentJson, keyId: string, publicKey: string):
     key,
     Buffer.from(signature.sig, 'base64'),
   );
-}
-
-/** Waits for `check` to hold, well past what a loaded machine needs. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within 20 s: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** A webhook endpoint on 127.0.0.1 that keeps every body. */
@@ -195,12 +187,12 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
 
   it('exports each signing atomically to address.json, equal to the document served', async () => {
     const { answer } = await fetchDocument();
-    await until(async () => (await exported()) === answer.body, 'the export of seq 1');
+    await until('the export of seq 1', async () => (await exported()) === answer.body);
     const before = await stat(path.join(exportDir, 'address.json'));
     clock.time = new Date('2026-08-01T11:00:00Z');
     expect((await setLink(origin(), 'https://two.example/')).status).toBe(200);
     const next = (await fetchDocument()).answer.body;
-    await until(async () => (await exported()) === next, 'the export of seq 2');
+    await until('the export of seq 2', async () => (await exported()) === next);
     // Replaced by a rename, never rewritten in place, and nothing left beside it.
     expect((await stat(path.join(exportDir, 'address.json'))).ino).not.toBe(before.ino);
     expect(await readdir(exportDir)).toEqual(['address.json']);
@@ -216,9 +208,9 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
     clock.time = new Date(at.getTime() + 1_000);
     await running.service.runSchedule();
     await until(
+      'the scheduled switch signed',
       async () =>
         payloadOf((await fetchDocument()).document)['url'] === 'https://scheduled.example/',
-      'the scheduled switch signed',
     );
     const scheduled = payloadOf((await fetchDocument()).document);
     expect(scheduled).toMatchObject({ seq: 3, issued: clock.time.toISOString() });
@@ -250,14 +242,14 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
       expires: new Date(clock.time.getTime() + FIXED.defaultDays * FIXED.dayMs).toISOString(),
     });
     await until(
-      async () => (await exported()) === next.answer.body,
       'the export of the re-signing',
+      async () => (await exported()) === next.answer.body,
     );
   });
 
   it('puts the document in every link.changed webhook body', async () => {
     await running.service.runWebhooks();
-    await until(async () => receiver.bodies.length >= 4, 'four deliveries');
+    await until('four deliveries', async () => receiver.bodies.length >= 4);
     const events = receiver.bodies.map(
       (body) => JSON.parse(body) as { version: number; url: string; document: DocumentJson },
     );
