@@ -1,5 +1,4 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import {
   TestClock,
 } from '../../../test_support/test_service';
 import { until } from '../../../test_support/waiting';
+import { WebhookReceiver } from '../../../test_support/webhook_receiver';
 import { DOCUMENT_DEFAULTS } from '../document_settings';
 import { keyFiles, TEST_KEYS } from './test_keys';
 
@@ -38,33 +38,6 @@ function verifiesWith(document: DocumentJson, keyId: string, publicKey: string):
   );
 }
 
-/** A webhook endpoint on 127.0.0.1 that keeps every body. */
-class Receiver {
-  readonly bodies: string[] = [];
-  private server: Server | null = null;
-  url = '';
-
-  async start(): Promise<this> {
-    this.server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        this.bodies.push(Buffer.concat(chunks).toString('utf8'));
-        response.statusCode = 204;
-        response.end();
-      });
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', () => resolve()));
-    const address = this.server.address();
-    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/hook`;
-    return this;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
-}
-
 // The values the document's form and the service's headers are fixed to.
 const FIXED = {
   contentType: 'application/json',
@@ -80,12 +53,12 @@ const CHANNEL = 'https://copies.example/address.json';
 
 describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind) => {
   const clock = new TestClock(new Date('2026-08-01T10:00:00Z'));
-  let receiver: Receiver;
+  let receiver: WebhookReceiver;
   let exportDir: string;
   let keys: Record<string, string>;
 
   beforeAll(async () => {
-    receiver = await new Receiver().start();
+    receiver = await new WebhookReceiver().start();
     exportDir = await mkdtemp(path.join(os.tmpdir(), 'link-service-export-'));
     keys = await keyFiles({ a: TEST_KEYS.a.pem, b: TEST_KEYS.b.pem });
   });
@@ -249,9 +222,9 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
 
   it('puts the document in every link.changed webhook body', async () => {
     await running.service.runWebhooks();
-    await until('four deliveries', async () => receiver.bodies.length >= 4);
-    const events = receiver.bodies.map(
-      (body) => JSON.parse(body) as { version: number; url: string; document: DocumentJson },
+    await until('four deliveries', async () => receiver.received.length >= 4);
+    const events = receiver.received.map(
+      ({ body }) => JSON.parse(body) as { version: number; url: string; document: DocumentJson },
     );
     for (const event of events) {
       expect(event.document).toBeDefined();
