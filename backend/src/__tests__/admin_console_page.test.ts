@@ -1,9 +1,9 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
+import { openPage, signIn } from '../../test_support/operator_page';
 import { watchProblems } from '../../test_support/page_problems';
 import { BOTH_STORES } from '../../test_support/test_stores';
 import {
@@ -84,21 +84,16 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
   });
   beforeAll(async () => {
     for (let i = 0; i < 3; i++) await send(running.service.origin, 'GET', '/index/counter/1');
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-    page = await browser.newPage({ viewport: VIEWPORTS.desktop, acceptDownloads: true });
-    watchProblems(page, problems);
+    ({ browser, page } = await openPage(problems, {
+      viewport: VIEWPORTS.desktop,
+      acceptDownloads: true,
+    }));
     page.on('response', (response) => {
       if (response.status() === 404) missing.push(response.url());
     });
     await page.goto(`${running.service.origin}/admin`);
     await signIn(page, TEST_TOKEN);
   }, 60_000);
-
-  async function signIn(target: Page, token: string) {
-    await target.fill('#token', token);
-    await target.click('#sign-in button');
-    await target.waitForSelector('#console', { state: 'visible' });
-  }
 
   const text = async (selector: string) => squash(await page.textContent(selector));
   const probed = () => page.waitForSelector('#review-probe[data-ok]');

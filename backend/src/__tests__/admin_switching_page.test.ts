@@ -1,6 +1,6 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
+import { launchChromium, signIn } from '../../test_support/operator_page';
 import { watchProblems } from '../../test_support/page_problems';
 import { PGLITE_STORE } from '../../test_support/test_stores';
 import {
@@ -67,19 +67,13 @@ describe('switching on the operator page in Chromium', () => {
     await site?.close();
   });
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    browser = await launchChromium();
     context = await browser.newContext({ timezoneId: 'UTC' });
     page = await context.newPage();
     watchProblems(page, problems);
     await page.goto(`${running.service.origin}/admin`);
     await signIn(page, TEST_TOKEN);
   }, 60_000);
-
-  async function signIn(target: Page, token: string) {
-    await target.fill('#token', token);
-    await target.click('#sign-in button');
-    await target.waitForSelector('#console', { state: 'visible' });
-  }
 
   const text = async (selector: string) => ((await page.textContent(selector)) ?? '').trim();
   const probed = () => page.waitForSelector('#review-probe[data-ok]');
@@ -298,7 +292,7 @@ describe('the operator page refreshing on its own', () => {
   it('reads the live address again every 10 seconds', async () => {
     const store = await PGLITE_STORE.fresh();
     const service = await startTestService(store);
-    const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       const start = new Date('2026-09-01T10:00:00Z').getTime();
@@ -307,9 +301,7 @@ describe('the operator page refreshing on its own', () => {
       // page's timer starts at this moment and runs only as the test moves the clock.
       await page.clock.pauseAt(start + 1_000);
       await page.goto(`${service.origin}/admin`);
-      await page.fill('#token', TEST_TOKEN);
-      await page.click('#sign-in button');
-      await page.waitForSelector('#console', { state: 'visible' });
+      await signIn(page);
       await setLink(service.origin, 'https://behind.example/');
       await page.clock.runFor(8_900);
       await page.waitForTimeout(300);

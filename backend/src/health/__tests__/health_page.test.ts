@@ -2,19 +2,12 @@ import { Agent, createServer, type Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../../demo/chromium';
 import { DEFAULT_HEALTH_SETTINGS } from '../health_settings';
-import { watchProblems } from '../../../test_support/page_problems';
+import { openPage, signIn } from '../../../test_support/operator_page';
 import { PGLITE_STORE } from '../../../test_support/test_stores';
-import {
-  send,
-  serviceOnFreshStore,
-  setLink,
-  TestClock,
-  TEST_TOKEN,
-} from '../../../test_support/test_service';
+import { send, serviceOnFreshStore, setLink, TestClock } from '../../../test_support/test_service';
 
 const SCREENSHOTS = path.resolve(__dirname, '../../../../artifacts/screenshots');
 
@@ -52,9 +45,7 @@ describe('the health panel of the operator page, in Chromium', () => {
   });
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-    page = await browser.newPage({ viewport: VIEWPORTS[0][1] });
-    watchProblems(page, problems);
+    ({ browser, page } = await openPage(problems, { viewport: VIEWPORTS[0][1] }));
     await page.goto(`${running.service.origin}/admin`);
   }, 60_000);
   afterAll(async () => {
@@ -83,9 +74,7 @@ describe('the health panel of the operator page, in Chromium', () => {
     Array.from({ length: count }, () => ({ host, seq: 2, ok: kind === null, kind, ms: 400 }));
 
   it('says that no report has come in, and why, before any has', async () => {
-    await page.fill('#token', TEST_TOKEN);
-    await page.click('#sign-in button');
-    await page.waitForSelector('#console', { state: 'visible' });
+    await signIn(page);
     await page.waitForSelector('#health-empty', { state: 'visible' });
     expect({
       heading: squash(await page.textContent('#health-heading')),
