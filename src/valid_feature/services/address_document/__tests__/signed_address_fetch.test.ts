@@ -30,11 +30,9 @@ import {
 } from './document_fixture';
 import {
   keptFile,
-  flushAll,
-  ServerSet,
+  perTestFiles,
   SHORT,
   signedFetch,
-  temporaryDirectory,
   type FetchSetup,
 } from './signed_fetch_harness';
 
@@ -44,19 +42,11 @@ import {
 const SITE = 'https://site.example/';
 const MOVED = 'https://moved.example/';
 
-const servers = new ServerSet();
-let directory: ReturnType<typeof temporaryDirectory>;
+const files = perTestFiles();
+const servers = files.servers;
 let signer: TestSigner;
 beforeAll(() => {
   signer = makeSigner();
-});
-beforeEach(() => {
-  directory = temporaryDirectory();
-});
-afterEach(async () => {
-  await flushAll();
-  await servers.closeAll();
-  directory.remove();
 });
 
 function serving(body: string, contentType = 'text/plain'): Promise<TestServer> {
@@ -89,7 +79,7 @@ async function blackHole(): Promise<string> {
 }
 
 function fetchWith(setup: Omit<FetchSetup, 'signers' | 'directory'>) {
-  return signedFetch({ signers: [signer], directory: directory.path, ...setup });
+  return signedFetch({ signers: [signer], directory: files.directory, ...setup });
 }
 
 describe('when every origin is blocked', () => {
@@ -103,11 +93,11 @@ describe('when every origin is blocked', () => {
     await expect(fetch.repository.callGetLink()).resolves.toBe(SITE);
     expect(answering.among(origins)).toBe(origins[0]);
     await fetch.flushed();
-    expect(JSON.parse(readFileSync(keptFile(directory.path), 'utf8'))).toMatchObject({
+    expect(JSON.parse(readFileSync(keptFile(files.directory), 'utf8'))).toMatchObject({
       payload: expect.stringContaining('"seq":3'),
     });
     // Written whole and renamed into place: no temporary file is left beside it.
-    expect(readdirSync(directory.path)).toEqual(['address_document.json']);
+    expect(readdirSync(files.directory)).toEqual(['address_document.json']);
   });
 
   it('after a restart with every channel down, the kept document serves until it expires', async () => {
@@ -133,7 +123,7 @@ describe('when every origin is blocked', () => {
 
   it("fails with the first origin's failure when the kept document has expired", async () => {
     writeFileSync(
-      keptFile(directory.path),
+      keptFile(files.directory),
       JSON.stringify(signedDocument([signer], { url: SITE, expires: expiredTime() })),
     );
     const origins = [await refusing(), await blackHole()];
@@ -159,7 +149,7 @@ describe('when every origin is blocked', () => {
     await expect(restarted.repository.callGetLink()).resolves.toBe(MOVED);
     await restarted.flushed();
     // The newer document is kept, and its channels replace the ones learned before.
-    const kept = JSON.parse(readFileSync(keptFile(directory.path), 'utf8')) as { payload: string };
+    const kept = JSON.parse(readFileSync(keptFile(files.directory), 'utf8')) as { payload: string };
     expect(JSON.parse(kept.payload)).toMatchObject({
       seq: 2,
       channels: ['https://next.example/a.json'],
@@ -188,7 +178,7 @@ describe('a kept file that cannot be used', () => {
     ],
     ['over 16 KiB', () => ' '.repeat(16 * 1024 + 1) + JSON.stringify(signedDocument([signer]))],
   ])('is ignored when %s: the fetch goes on and replaces it', async (_name, content) => {
-    writeFileSync(keptFile(directory.path), content(makeSigner()));
+    writeFileSync(keptFile(files.directory), content(makeSigner()));
     const down = fetchWith({ origins: [await refusing()] });
     await expect(down.repository.callGetLink()).rejects.toMatchObject({
       kind: HttpFailureKind.connectionError,
@@ -199,7 +189,7 @@ describe('a kept file that cannot be used', () => {
     const up = fetchWith({ origins: [origin.origin] });
     await expect(up.repository.callGetLink()).resolves.toBe(SITE);
     await up.flushed();
-    expect(JSON.parse(readFileSync(keptFile(directory.path), 'utf8'))).toMatchObject({
+    expect(JSON.parse(readFileSync(keptFile(files.directory), 'utf8'))).toMatchObject({
       payload: expect.stringContaining(SITE),
     });
   });
@@ -219,7 +209,7 @@ describe('which documents are believed', () => {
       origins: [await refusing()],
       mirrors: [mirror],
       signers: [keys.old, keys.next],
-      directory: directory.path,
+      directory: files.directory,
     });
     await expect(fetch.repository.callGetLink()).resolves.toBe(SITE);
   });
@@ -264,7 +254,7 @@ describe('an app built without a key', () => {
       answering: new AnsweringOrigin(),
     });
     const file = new PlatformDocumentFile(new NodeFileSystem());
-    file.init(directory.path);
+    file.init(files.directory);
     const lookup = createSignedAddressFetch(services, {
       settings: { keys: [], mirrors: [] },
       file,
@@ -273,7 +263,7 @@ describe('an app built without a key', () => {
 
     await expect(new GetLinkRepository(services, lookup).callGetLink()).resolves.toBe(SITE);
     expect(origin.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /index/getapi']);
-    expect(existsSync(keptFile(directory.path))).toBe(false);
+    expect(existsSync(keptFile(files.directory))).toBe(false);
   });
 });
 
@@ -302,7 +292,7 @@ describe('the state machine with a key built in', () => {
 
   it('completes with the kept address when every channel is down, as after a success', async () => {
     writeFileSync(
-      keptFile(directory.path),
+      keptFile(files.directory),
       JSON.stringify(signedDocument([signer], { url: SITE })),
     );
     const bloc = new GetLinkBloc(fetchWith({ origins: [await refusing()] }).repository);

@@ -103,3 +103,27 @@ export class ServerSet {
     this.servers = [];
   }
 }
+
+/**
+ * For each test of the file: a fresh documents directory and a set for the servers it starts;
+ * after it, the fetches' writes are awaited, then the servers closed and the directory removed.
+ */
+export function perTestFiles(): { readonly servers: ServerSet; readonly directory: string } {
+  const servers = new ServerSet();
+  let directory: ReturnType<typeof temporaryDirectory> | undefined;
+  beforeEach(() => {
+    directory = temporaryDirectory();
+  });
+  afterEach(async () => {
+    await flushAll();
+    await servers.closeAll();
+    directory?.remove();
+  });
+  return {
+    servers,
+    get directory() {
+      if (!directory) throw new Error('the directory is made in beforeEach');
+      return directory.path;
+    },
+  };
+}
