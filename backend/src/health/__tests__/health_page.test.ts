@@ -1,4 +1,4 @@
-import { Agent, createServer, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_HEALTH_SETTINGS } from '../health_settings';
 import { openPage, signIn } from '../../../test_support/operator_page';
 import { PGLITE_STORE } from '../../../test_support/test_stores';
-import { send, serviceOnFreshStore, setLink, TestClock } from '../../../test_support/test_service';
+import { serviceOnFreshStore, setLink, TestClock } from '../../../test_support/test_service';
+import { postReportBodies } from './report_posting';
 
 const SCREENSHOTS = path.resolve(__dirname, '../../../../artifacts/screenshots');
 
@@ -52,23 +53,7 @@ describe('the health panel of the operator page, in Chromium', () => {
     await browser?.close();
   });
 
-  async function post(bodies: object[]) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-    try {
-      const answers = await Promise.all(
-        bodies.map((body) =>
-          send(running.service.origin, 'POST', '/index/report', {
-            headers: { 'content-type': 'text/plain;charset=UTF-8' },
-            body: JSON.stringify(body),
-            agent,
-          }),
-        ),
-      );
-      expect(answers.filter((answer) => answer.status !== 204)).toEqual([]);
-    } finally {
-      agent.destroy();
-    }
-  }
+  const post = (bodies: object[]) => postReportBodies(running.service.origin, bodies, 32);
 
   const reports = (host: string, count: number, kind: string | null) =>
     Array.from({ length: count }, () => ({ host, seq: 2, ok: kind === null, kind, ms: 400 }));

@@ -1,5 +1,4 @@
 import { createHmac } from 'node:crypto';
-import { Agent } from 'node:http';
 
 import { DEFAULT_HEALTH_SETTINGS, type HealthSettings } from '../health_settings';
 import {
@@ -24,6 +23,7 @@ import {
   type TestCertificate,
   type TestHttpsServer,
 } from '../../../test_support/test_tls';
+import { postReportBodies } from './report_posting';
 import { WebhookReceiver } from '../../../test_support/webhook_receiver';
 
 const SECRET = 'health-webhook-secret';
@@ -120,10 +120,10 @@ function serviceOptions(s: Sites, clock: TestClock, health: Partial<HealthSettin
   };
 }
 
-async function postReports(origin: string, host: string, loads: number, failures: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-  try {
-    const bodies = [
+function postReports(origin: string, host: string, loads: number, failures: number) {
+  return postReportBodies(
+    origin,
+    [
       ...Array.from({ length: loads }, () => ({ host, seq: 1, ok: true, kind: null, ms: 300 })),
       ...Array.from({ length: failures }, (_v, i) => ({
         host,
@@ -132,20 +132,9 @@ async function postReports(origin: string, host: string, loads: number, failures
         kind: i % 2 ? 'dns' : 'timeout',
         ms: 5000,
       })),
-    ];
-    const answers = await Promise.all(
-      bodies.map((body) =>
-        send(origin, 'POST', '/index/report', {
-          headers: { 'content-type': 'text/plain;charset=UTF-8' },
-          body: JSON.stringify(body),
-          agent,
-        }),
-      ),
-    );
-    expect(answers.filter((answer) => answer.status !== 204)).toEqual([]);
-  } finally {
-    agent.destroy();
-  }
+    ],
+    16,
+  );
 }
 
 interface StandbyAnswer {
