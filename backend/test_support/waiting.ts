@@ -4,16 +4,20 @@ import { send } from './test_service';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits for `check` to hold; the default is well past what a loaded machine needs. */
+/**
+ * Waits for `check` to hold, asking every `everyMs`; the default deadline is well past what a
+ * loaded machine needs.
+ */
 export async function until(
   what: string,
   check: () => Promise<boolean>,
   withinMs = 20_000,
+  everyMs = 100,
 ): Promise<void> {
   const deadline = Date.now() + withinMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`${what} did not happen within ${withinMs} ms`);
-    await sleep(100);
+    await sleep(everyMs);
   }
 }
 
