@@ -65,7 +65,10 @@
     if (probe.status !== null) {
       result += TEXTS.status + F.plainNumber(probe.status) + '، ' + F.number(probe.ms) + TEXTS.ms;
     }
-    if (!probe.ok && probe.error) result += ' (' + F.digits(probe.error) + ')';
+    // The error is a sentence of its own, with its own brackets and full stop.
+    if (!probe.ok && probe.error) {
+      result += (probe.status !== null ? '؛ ' : '') + F.digits(probe.error);
+    }
     let first = paragraph([result]);
     first.className = probe.ok ? 'probe-ok' : 'probe-failed';
     holder.append(first, paragraph([TEXTS.at, F.timeElement(live.probedAt, ZONE)]));
@@ -117,6 +120,7 @@
       result.className = entry.probe ? (entry.probe.ok ? 'probe-ok' : 'probe-failed') : 'muted';
       row.insertCell().append(entry.probedAt ? F.timeElement(entry.probedAt, ZONE) : '');
     });
+    page.labelCells(byId('standby'));
     byId('standby').hidden = standby.length === 0;
     byId('standby-empty').hidden = standby.length !== 0;
     // What the operator is typing is theirs until saved.
