@@ -1,8 +1,8 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
 import { DEFAULT_HEALTH_SETTINGS } from '../health/health_settings';
 import { fillEveryPanel, ShiftedClock, type FilledTokens } from '../../test_support/filled_console';
+import { launchChromium, signIn } from '../../test_support/operator_page';
 import { watchProblems } from '../../test_support/page_problems';
 import { PGLITE_STORE } from '../../test_support/test_stores';
 import { serviceOnFreshStore, TEST_TOKEN } from '../../test_support/test_service';
@@ -86,7 +86,7 @@ describe('the operator page with every panel filled, in Chromium', () => {
   let tokens: FilledTokens;
   beforeAll(async () => {
     tokens = await fillEveryPanel(running.service, clock);
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    browser = await launchChromium();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -101,9 +101,7 @@ describe('the operator page with every panel filled, in Chromium', () => {
     await before(page);
     const token = { admin: TEST_TOKEN, operator: tokens.operator, viewer: tokens.viewer }[role];
     await page.goto(`${running.service.origin}/admin`);
-    await page.fill('#token', token);
-    await page.click('#sign-in button');
-    await page.waitForSelector('#console', { state: 'visible' });
+    await signIn(page, token);
     return page;
   }
 
