@@ -7,10 +7,8 @@ import path from 'node:path';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 
-import { chromium } from 'playwright-core';
-
-import { requireChromium } from '../demo/chromium';
 import { DEFAULT_HEALTH_SETTINGS } from '../backend/src/health/health_settings';
+import { launchChromium, signIn } from '../backend/test_support/operator_page';
 import { startTestService, TEST_TOKEN } from '../backend/test_support/test_service';
 import { fillEveryPanel, ShiftedClock } from '../backend/test_support/filled_console';
 
@@ -38,7 +36,7 @@ async function main(): Promise<void> {
     },
     network: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
   });
-  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+  const browser = await launchChromium();
   try {
     const tokens = await fillEveryPanel(service, clock);
     const roles = { admin: TEST_TOKEN, operator: tokens.operator, viewer: tokens.viewer };
@@ -52,9 +50,7 @@ async function main(): Promise<void> {
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`${role} ${size.name}: ${error.message}`));
         await page.goto(`${service.origin}/admin`);
-        await page.fill('#token', token);
-        await page.click('#sign-in button');
-        await page.waitForSelector('#console', { state: 'visible' });
+        await signIn(page, token);
         await page.waitForFunction(
           () => document.querySelectorAll('#changes tbody tr, #audit tbody tr').length > 1,
         );
