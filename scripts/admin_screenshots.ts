@@ -7,10 +7,13 @@ import path from 'node:path';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 
-import { DEFAULT_HEALTH_SETTINGS } from '../backend/src/health/health_settings';
 import { launchChromium, signIn } from '../backend/test_support/operator_page';
 import { startTestService, TEST_TOKEN } from '../backend/test_support/test_service';
-import { fillEveryPanel, ShiftedClock } from '../backend/test_support/filled_console';
+import {
+  fillEveryPanel,
+  filledServiceOptions,
+  ShiftedClock,
+} from '../backend/test_support/filled_console';
 
 const WIDTHS = [
   { name: 'wide', width: 1280, height: 800, fullPage: true },
@@ -27,15 +30,7 @@ async function main(): Promise<void> {
     remove: () => rm(dataDir, { recursive: true, force: true }),
   };
   const clock = new ShiftedClock();
-  const service = await startTestService(store, {
-    clock,
-    settings: {
-      allowPrivateAddresses: true,
-      timeZone: 'Asia/Tehran',
-      health: { ...DEFAULT_HEALTH_SETTINGS, autoFailover: true },
-    },
-    network: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
-  });
+  const service = await startTestService(store, filledServiceOptions(clock));
   const browser = await launchChromium();
   try {
     const tokens = await fillEveryPanel(service, clock);

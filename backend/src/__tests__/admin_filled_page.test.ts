@@ -1,7 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { DEFAULT_HEALTH_SETTINGS } from '../health/health_settings';
-import { fillEveryPanel, ShiftedClock, type FilledTokens } from '../../test_support/filled_console';
+import {
+  fillEveryPanel,
+  filledServiceOptions,
+  ShiftedClock,
+  type FilledTokens,
+} from '../../test_support/filled_console';
 import { launchChromium, signIn } from '../../test_support/operator_page';
 import { watchProblems } from '../../test_support/page_problems';
 import { PGLITE_STORE } from '../../test_support/test_stores';
@@ -73,15 +77,7 @@ function layoutFaults(): Record<string, unknown> {
 
 describe('the operator page with every panel filled, in Chromium', () => {
   const clock = new ShiftedClock();
-  const running = serviceOnFreshStore(PGLITE_STORE, () => ({
-    clock,
-    settings: {
-      allowPrivateAddresses: true,
-      timeZone: 'Asia/Tehran',
-      health: { ...DEFAULT_HEALTH_SETTINGS, autoFailover: true },
-    },
-    network: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
-  }));
+  const running = serviceOnFreshStore(PGLITE_STORE, () => filledServiceOptions(clock));
   let browser: Browser;
   let tokens: FilledTokens;
   beforeAll(async () => {
