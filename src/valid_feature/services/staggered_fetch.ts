@@ -16,7 +16,7 @@ export type SendToOrigin<C = string, R = HttpResponse> = (
   attempt: OriginAttempt,
 ) => Promise<R>;
 
-export interface StaggerSettings<C = string> {
+export interface StaggerSettings<C = string, R = HttpResponse> {
   readonly staggerMs?: number;
   /** Told which origin gave the answer that ends the fetch, as soon as it has. */
   readonly onAnswered?: (origin: C) => void;
@@ -52,7 +52,7 @@ interface Attempt {
 export function fetchStaggered<C = string, R = HttpResponse>(
   origins: readonly C[],
   send: SendToOrigin<C, R>,
-  settings: StaggerSettings<C> = {},
+  settings: StaggerSettings<C, R> = {},
 ): Promise<R> {
   const staggerMs = settings.staggerMs ?? ORIGIN_STAGGER_MS;
   const isAnswer = settings.isAnswer ?? isHttpAnswer;
