@@ -4,6 +4,7 @@ import type { AddressLookup } from '../get_link_repository';
 import { readLinkAnswer } from '../link_answer';
 import { fetchStaggered } from '../staggered_fetch';
 import type { AddressDocumentVerifier } from './address_document_verifier';
+import type { AddressVersion } from './address_version';
 import type { KeptAddressDocument } from './kept_address_document';
 import type { VerifiedDocument } from './verified_document';
 
@@ -31,6 +32,8 @@ export interface SignedAddressSettings {
   readonly staggerMs?: number;
   /** Told of each channel that brought no verified document, and why. */
   readonly onChannelFailure?: (url: string, failure: unknown) => void;
+  /** Told the document whose address each fetch gives. */
+  readonly version?: AddressVersion;
 }
 
 /**
@@ -73,6 +76,7 @@ export class SignedAddressFetch implements AddressLookup {
       )
       .then((found) => {
         services.noteAddressFrom(found.channel?.origin);
+        this.settings.version?.gave(found.document);
         return found.document.url;
       });
   }
