@@ -15,7 +15,7 @@ const VALID_DAYS = 30;
 /** A certificate this close to its end is made anew, so that no session runs into it. */
 export const RENEW_BEFORE_MS = 2 * 24 * 3600_000;
 const KEY_FILE = 'key.pem';
-const CERT_FILE = 'cert.pem';
+export const CERT_FILE = 'cert.pem';
 
 /** A fresh self-signed certificate for 127.0.0.1 and localhost. */
 export async function makeLocalCertificate(now: Date = new Date()): Promise<LocalCertificate> {

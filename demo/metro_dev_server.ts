@@ -37,7 +37,13 @@ export interface MetroDevServerOptions {
 }
 
 /** Lines of Expo's that would only mislead here: its own address is not the one to open. */
-const HIDDEN_LINES = [/^Waiting on http/, /React Native DevTools/, /^Logs for your project/];
+const HIDDEN_LINES = [
+  /^Waiting on http/,
+  /React Native DevTools/,
+  /^Logs for your project/,
+  // React's own banner, echoed from the page's console.
+  /Download the React DevTools/,
+];
 
 /**
  * Starts Expo's dev server (Metro, watching, fast refresh) on a free local port and waits until
@@ -61,6 +67,8 @@ export async function startMetroDevServer(options: MetroDevServerOptions): Promi
     // Else Expo rewrites tsconfig.json to its liking at every start.
     EXPO_NO_TYPESCRIPT_SETUP: '1',
     BROWSER: 'none',
+    // Else the dev middleware starts fetching a DevTools shell from the network at once.
+    EXPO_UNSTABLE_HEADLESS: '1',
     TMPDIR: cacheDir,
   });
   // CI turns Metro's file watching, and with it fast refresh, off.

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { EXPO_OFFLINE_ENV, expoCliPath } from '../scripts/expo_cli';
 import { addressEnv, type AddressBuild } from './address_choice';
@@ -110,17 +111,32 @@ async function previousKey(outputDir: string): Promise<string | null> {
   }
 }
 
+/** Export lines that say nothing to the person who started the preview. */
+const HIDDEN_EXPORT_LINES = [
+  // Every export has a cache folder of its own, so the cache is always empty: not news.
+  /Bundler cache is empty/,
+];
+
 function runExport(args: string[], env: NodeJS.ProcessEnv, quiet: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     // Spawned rather than run through runExpo: the export's output streams to the terminal.
     const child = spawn(expoCliPath(PROJECT_DIR), args, {
       cwd: PROJECT_DIR,
       env,
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const relay = (stream: NodeJS.ReadableStream | null, to: NodeJS.WriteStream) => {
+      if (!stream) return;
+      createInterface({ input: stream }).on('line', (line) => {
+        output += `${line}\n`;
+        if (!quiet && !HIDDEN_EXPORT_LINES.some((pattern) => pattern.test(line))) {
+          to.write(`${line}\n`);
+        }
+      });
+    };
+    relay(child.stdout, process.stdout);
+    relay(child.stderr, process.stderr);
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code === 0) resolve();

@@ -23,12 +23,19 @@ export async function setLiveAddress(
   await signIn(page, adminUrl, token);
   await page.fill('#new-url', address);
   await page.click('#check-now');
-  // The service probes the address first; the demo site's certificate is the preview's own, which
-  // the probe does not trust, so the button is the second confirmation ("switch anyway").
-  await page.click('#review-confirm:visible');
+  // The service probes the address first. Where the probe fails (a certificate it does not
+  // trust), the switch is the second, deliberate step: the host name typed again.
+  await page.waitForSelector('#review-probe[data-ok]');
+  if ((await page.getAttribute('#review-probe', 'data-ok')) === 'true') {
+    await page.click('#review-confirm');
+  } else {
+    await page.fill('#force-host', new URL(address).hostname);
+    await page.click('#review-force');
+  }
+  // The page keeps an address in its standard form (`https://a.example` is `https://a.example/`).
   await page.waitForFunction(
-    (expected) => document.querySelector('#current-url')?.textContent === expected,
-    address,
+    (expected) => document.querySelector('#current-url bdi.url')?.textContent === expected,
+    new URL(address).href,
   );
 }
 

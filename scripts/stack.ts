@@ -3,11 +3,18 @@
 import { createServer } from 'node:net';
 
 import { external, parseOrigin } from '../demo/backend_choice';
+import { loadOrMakeCertificate } from '../demo/certificate';
 import { SITE_PREFIX } from '../demo/demo_site';
-import { STACK_DIST_DIR, STACK_PORT_FILE } from '../demo/preview_state';
+import {
+  CERTIFICATE_DIR,
+  PREVIEW_STATE_DIR,
+  STACK_DIST_DIR,
+  STACK_PORT_FILE,
+} from '../demo/preview_state';
 import { startStaticPreview, type StaticPreview } from '../demo/static_preview';
 import { startLinkService } from './stack/link_service_process';
 import { parseStackArgs } from './stack/stack_args';
+import { liveAddress, writeTrustFile } from './stack/stack_trust';
 
 /** The link service's own default port, taken when it is free. */
 const DEFAULT_BACKEND_PORT = 8787;
@@ -29,9 +36,12 @@ function freeBackendPort(): Promise<number> {
 
 async function main(): Promise<void> {
   const args = parseStackArgs(process.argv.slice(2));
+  // The preview serves the demo site with this certificate: the service's probe must trust it.
+  const { certificate } = await loadOrMakeCertificate(CERTIFICATE_DIR);
   const service = await startLinkService({
     port: args.backendPort ?? (await freeBackendPort()),
     dataDir: args.dataDir,
+    trustedCertificatesFile: await writeTrustFile(PREVIEW_STATE_DIR, certificate.cert, process.env),
     onLine: (line) => console.error(`link service: ${line}`),
   });
   let preview: StaticPreview | undefined;
@@ -67,9 +77,12 @@ async function main(): Promise<void> {
     ? 'the one in ADMIN_TOKEN'
     : (service.newToken ??
       `the one printed at the first start on ${args.dataDir} (only its hash is kept; a new data folder makes a new one)`);
+  const live = await liveAddress(service.origin);
   console.log(`App: ${preview.url}  (Ctrl+C stops the app and the link service)`);
   console.log(
-    `Operator page: ${service.origin}/admin  (set the address to ${site}, then reload the app)`,
+    live === null
+      ? `Operator page: ${service.origin}/admin  (set the address to ${site}, then reload the app)`
+      : `Operator page: ${service.origin}/admin  (the live address is ${live}${live === site ? ', the demo site' : `; the demo site is ${site}`})`,
   );
   console.log(`Token: ${token}`);
 }

@@ -1,5 +1,6 @@
-// Requests per second of the link answer against a bare Fastify route, and of the counter on
-// both stores with the final count checked. Load comes from autocannon in its own process.
+// Requests per second of the link answer against a bare Fastify route, and of the counter and
+// the load reports on both stores with the final counts checked. Load comes from autocannon in
+// its own process.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import { promisify } from 'node:util';
 
 import Fastify from 'fastify';
 
+import { DEFAULT_HEALTH_SETTINGS } from '../src/health/health_settings';
 import { startService, type RunningService } from '../src/service';
 import { DOCUMENT_DEFAULTS } from '../src/address_document/document_settings';
 import { DEFAULTS, type Settings } from '../src/settings';
@@ -66,9 +68,84 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
     trustProxy: undefined,
     webhookUrls: [],
     webhookSecret: undefined,
+    // Every load comes from 127.0.0.1: the per-address allowance would measure itself.
+    health: { ...DEFAULT_HEALTH_SETTINGS, reportRate: 1_000_000 },
     // The embedded store signs with the key it makes, so the link answer carries the document.
     documents: DOCUMENT_DEFAULTS,
   };
+}
+
+const REPORT_BODY = JSON.stringify({
+  host: 'bench.example',
+  seq: 1,
+  ok: true,
+  kind: null,
+  ms: 640,
+});
+
+const REPORT_ARGS = [
+  '-m',
+  'POST',
+  '-H',
+  'content-type=text/plain;charset=UTF-8',
+  '-b',
+  REPORT_BODY,
+] as const;
+
+async function reportsCounted(service: RunningService): Promise<number | undefined> {
+  const health = await send(service.origin, 'GET', '/admin/api/health?hours=1', {
+    headers: bearer(TOKEN),
+  });
+  const hosts = (
+    JSON.parse(health.body) as { hosts: { host: string; last30Minutes: { loads: number } }[] }
+  ).hosts;
+  return hosts.find((entry) => entry.host === 'bench.example')?.last30Minutes.loads;
+}
+
+/**
+ * Load reports beside the counter on one store: first as many reports as the counter's hits, with
+ * the count read back; then rounds of both for a fixed time, alternated, for the rates (a run of a
+ * fixed number is timed in whole seconds), with every answered report counted.
+ */
+async function reportRuns(name: string, service: RunningService): Promise<boolean> {
+  const reportUrl = `${service.origin}/index/report`;
+  const counterUrl = `${service.origin}/index/counter/1`;
+  const first = await cannon(reportUrl, [
+    ...REPORT_ARGS,
+    '-a',
+    String(COUNTER_HITS),
+    '-t',
+    String(COUNTER_TIMEOUT_S),
+  ]);
+  const countedFirst = await reportsCounted(service);
+  const exactFirst = countedFirst === COUNTER_HITS && first['2xx'] === COUNTER_HITS;
+  console.log(
+    `POST /index/report, ${name}: ${COUNTER_HITS} reports in ${first.duration.toFixed(1)} s, ` +
+      `p99 ${first.latency.p99} ms, max ${first.latency.max} ms; counted ${countedFirst} (${exactFirst ? 'exact' : 'NOT EXACT'}), ` +
+      `${first['2xx']} answered 2xx, ${first.non2xx} other, ${first.errors} errors`,
+  );
+  const counter: CannonResult[] = [];
+  const reports: CannonResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    counter.push(await cannon(counterUrl, ['-d', String(DURATION_S)]));
+    reports.push(await cannon(reportUrl, [...REPORT_ARGS, '-d', String(DURATION_S)]));
+  }
+  const answered = reports.reduce((sum, r) => sum + r['2xx'], first['2xx']);
+  const counted = await reportsCounted(service);
+  // A timed run ends with up to one request per connection under way: sent, then counted, but
+  // its answer no longer awaited. Every answered one must be counted, and no more than those.
+  const cutOff = (counted ?? 0) - answered;
+  const exact = exactFirst && cutOff >= 0 && cutOff <= ROUNDS * CONNECTIONS;
+  const ratio = mean(reports) / mean(counter);
+  const runs = (results: CannonResult[]) =>
+    results.map((r) => `${Math.round(r.requests.average)} (p99 ${r.latency.p99} ms)`).join(', ');
+  console.log(
+    `  over ${ROUNDS} alternating rounds of ${DURATION_S} s: reports ${Math.round(mean(reports))} req/s [runs: ${runs(reports)}], ` +
+      `counter ${Math.round(mean(counter))} req/s [runs: ${runs(counter)}]; ratio ${ratio.toFixed(2)} ` +
+      `(target >= ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}; ` +
+      `${counted} reports counted, ${answered} answered and ${cutOff} cut off at the ends of the runs (${exact ? 'exact' : 'NOT EXACT'})`,
+  );
+  return exact;
 }
 
 async function counterRun(name: string, service: RunningService): Promise<boolean> {
@@ -131,10 +208,14 @@ async function main(): Promise<number> {
       `ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
     );
 
-    const exactEmbedded = await counterRun('embedded store (PGlite)', embedded);
+    const embeddedName = 'embedded store (PGlite)';
+    const counterEmbedded = await counterRun(embeddedName, embedded);
+    const reportsEmbedded = await reportRuns(embeddedName, embedded);
     shared = await startService(settings(tmp, await createDatabase(postgres.url, 'bench')), quiet);
-    const exactShared = await counterRun(`PostgreSQL ${postgres.version} (fsync on)`, shared);
-    return exactEmbedded && exactShared ? 0 : 1;
+    const sharedName = `PostgreSQL ${postgres.version} (fsync on)`;
+    const counterShared = await counterRun(sharedName, shared);
+    const reportsShared = await reportRuns(sharedName, shared);
+    return counterEmbedded && counterShared && reportsEmbedded && reportsShared ? 0 : 1;
   } finally {
     await bare.close();
     await embedded?.close();

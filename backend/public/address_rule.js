@@ -21,6 +21,7 @@
     backslash: 'نشانی نباید نویسهٔ \\ داشته باشد؛ به جای آن / بنویسید.',
     credentials: 'نشانی نباید نام کاربری یا گذرواژه داشته باشد (نویسهٔ @ پیش از نام میزبان).',
     badPort: 'درگاه (port) باید عددی از ۱ تا ۶۵۵۳۵ باشد.',
+    latinDigits: 'درگاه (port) و نشانی IP را با رقم‌های لاتین بنویسید.',
     hostChars: 'نام میزبان فقط حرف، رقم، خط تیره و نقطه می‌پذیرد.',
     hostNoDot: 'نام میزبان باید دست‌کم یک نقطه داشته باشد (مانند example.com).',
     hostEmptyLabel: 'نام میزبان نباید دو نقطهٔ پیاپی یا نقطه در آغاز یا پایان داشته باشد.',
@@ -39,6 +40,33 @@
   const LABEL_CHARS = /^[a-z0-9-]+$/;
   const DOTTED_QUAD = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
   const LOCAL_NAMES = /(^|\.)(localhost|local)$/;
+  // What a paste leaves around an address; anything else unseen inside it is still refused.
+  const EDGE_WHITESPACE = /^[ \t\n\r\f]+|[ \t\n\r\f]+$/g;
+  const PERSIAN_DIGITS = /[\u06f0-\u06f9]/g;
+  const ARABIC_INDIC_DIGITS = /[\u0660-\u0669]/g;
+  const ANY_EASTERN_DIGIT = /[\u06f0-\u06f9\u0660-\u0669]/;
+
+  /** Persian and Arabic-Indic digits as the Latin ones they stand for. */
+  function latinDigits(text) {
+    return text
+      .replace(PERSIAN_DIGITS, (d) => String(d.charCodeAt(0) - 0x06f0))
+      .replace(ARABIC_INDIC_DIGITS, (d) => String(d.charCodeAt(0) - 0x0660));
+  }
+
+  /**
+   * The authority with Persian or Arabic-Indic digits read as Latin ones where only digits can
+   * stand: in the port and in an IP literal. A name with such a digit is left as typed.
+   */
+  function readDigits(authority) {
+    if (!ANY_EASTERN_DIGIT.test(authority)) return authority;
+    const bracketed = authority.startsWith('[');
+    const hostEnd = bracketed ? authority.indexOf(']') + 1 : authority.lastIndexOf(':');
+    const host = hostEnd <= 0 ? authority : authority.slice(0, hostEnd);
+    const port = hostEnd <= 0 ? '' : authority.slice(hostEnd);
+    const latinHost = latinDigits(host);
+    const numericHost = bracketed || /^[\d.]+$/.test(latinHost);
+    return (numericHost ? latinHost : host) + latinDigits(port);
+  }
 
   function refuse(error) {
     return { ok: false, error: error };
@@ -174,12 +202,16 @@
   }
 
   /**
-   * Accepts an absolute `https://` address kept exactly as typed; answers the host as typed and
-   * in its ASCII (`xn--`) form, which differ only for a name that is not plain ASCII.
+   * Accepts an absolute `https://` address and answers it in one form, the URL's standard
+   * serialisation (`https://a.example` and `https://a.example/` are one address), with the host
+   * as typed and in its ASCII (`xn--`) form, which differ only for a name that is not plain ASCII.
+   * Spaces around it are dropped; digits of the port or an IP literal may be Persian.
    */
-  function checkAddress(value, options) {
+  function checkAddress(input, options) {
     const allowPrivate = Boolean(options && options.allowPrivate);
-    if (typeof value !== 'string' || value === '') return refuse(MESSAGES.missing);
+    if (typeof input !== 'string') return refuse(MESSAGES.missing);
+    let value = input.replace(EDGE_WHITESPACE, '');
+    if (value === '') return refuse(MESSAGES.missing);
     if (value.length > MAX_LENGTH) return refuse(MESSAGES.tooLong);
     const invisible = INVISIBLE.exec(value);
     if (invisible) return refuse(MESSAGES.invisible + codePoint(invisible[0]));
@@ -187,8 +219,9 @@
     if (!value.startsWith(PREFIX)) return refuse(MESSAGES.notHttps);
     // Parsers read it as `/`, so text and meaning would part.
     if (value.indexOf('\\') !== -1) return refuse(MESSAGES.backslash);
-    const afterScheme = value.slice(PREFIX.length);
-    const authority = afterScheme.split(/[/\\?#]/)[0];
+    const typedAuthority = value.slice(PREFIX.length).split(/[/\\?#]/)[0];
+    const authority = readDigits(typedAuthority);
+    value = PREFIX + authority + value.slice(PREFIX.length + typedAuthority.length);
     if (authority === '') return refuse(MESSAGES.noHost);
     if (authority.indexOf('@') !== -1) return refuse(MESSAGES.credentials);
     const bracketed = authority.startsWith('[');
@@ -198,7 +231,10 @@
     const portText = authority.slice(typedHost.length);
     if (typedHost === '') return refuse(MESSAGES.noHost);
     if (portText !== '') {
-      if (!/^:\d{1,5}$/.test(portText)) return refuse(MESSAGES.badPort);
+      // Digits of another script (fullwidth, Devanagari…) are not read: say which ones to type.
+      if (/[^\x00-\x7f]/.test(portText) && /\p{Nd}/u.test(portText))
+        return refuse(MESSAGES.latinDigits);
+      if (!/^:[0-9]{1,5}$/.test(portText)) return refuse(MESSAGES.badPort);
       const port = Number(portText.slice(1));
       if (port < 1 || port > 65535) return refuse(MESSAGES.badPort);
     }
@@ -223,8 +259,24 @@
       const fault = checkDnsName(ascii, allowPrivate);
       if (fault) return refuse(fault);
     }
-    return { ok: true, url: value, host: typedHost, asciiHost: ascii };
+    if (parsed.href.length > MAX_LENGTH) return refuse(MESSAGES.tooLong);
+    return { ok: true, url: parsed.href, host: typedHost, asciiHost: ascii };
   }
 
-  return { checkAddress: checkAddress, isPublicIp: isPublicIp, MESSAGES: MESSAGES };
+  /** Whether two stored addresses are one, whichever form an older row was kept in. */
+  function sameAddress(a, b) {
+    if (a === b) return true;
+    try {
+      return new URL(a).href === new URL(b).href;
+    } catch {
+      return false;
+    }
+  }
+
+  return {
+    checkAddress: checkAddress,
+    isPublicIp: isPublicIp,
+    sameAddress: sameAddress,
+    MESSAGES: MESSAGES,
+  };
 });

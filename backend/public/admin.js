@@ -5,7 +5,6 @@
   'use strict';
 
   let F = AdminFormat;
-  let DAYS = 90;
   let settings = document.documentElement.dataset;
   let TIME_ZONE = settings.timeZone || 'UTC';
   let IDLE_SECONDS = Number(settings.idleSeconds) || 1800;
@@ -17,6 +16,7 @@
       F.duration(IDLE_SECONDS) +
       ' بی‌کاری، برای امنیت از پیشخوان خارج شدید. برای ادامه دوباره وارد شوید.',
     saved: 'نشانی زنده شد: ',
+    savedForced: 'نشانی زنده شد، با آنکه بررسی آن ناکام مانده بود: ',
     changedAt: 'زمان تغییر: ',
     nextStart: 'برنامه‌ها نشانی تازه را در شروع بعدی خود می‌گیرند.',
     times: 'زمان‌ها ' + F.atZone(TIME_ZONE) + (F.isUtc(TIME_ZONE) ? '' : '، و در خط دوم UTC'),
@@ -36,6 +36,8 @@
     signOut(MESSAGES.idle);
   });
   let sections = [];
+  // Who is signed in, as GET /me answers; the page shows each control only to a role that may use it.
+  let me = { name: '', role: 'viewer', allowPrivateAddresses: false };
 
   function call(method, path, body) {
     let init = {
@@ -85,6 +87,18 @@
     );
   }
 
+  /** Gives each cell its column's heading, which a phone shows beside the value. */
+  function labelCells(table) {
+    let headings = [...table.tHead.rows[0].cells].map(function (cell) {
+      return cell.querySelector('.visually-hidden') ? '' : cell.textContent.trim();
+    });
+    [...table.tBodies[0].rows].forEach(function (row) {
+      [...row.cells].forEach(function (cell, i) {
+        if (headings[i]) cell.dataset.label = headings[i];
+      });
+    });
+  }
+
   /** Fills the table's body a row an entry, each row ending in a button; an empty list shows `emptyId` instead. */
   function fillTable(tableId, emptyId, entries, button, fillRow) {
     let table = byId(tableId);
@@ -97,21 +111,50 @@
       element.type = 'button';
       element.className = button.className;
       element.textContent = button.label;
+      if (button.needs) element.dataset.needs = button.needs;
       element.addEventListener('click', function () {
         button.onClick(entry);
       });
       row.insertCell().appendChild(element);
     });
+    labelCells(table);
     table.hidden = entries.length === 0;
     byId(emptyId).hidden = entries.length !== 0;
   }
 
+  /** Hands the browser a file to save, made on the page. */
+  function saveFile(text, filename, type) {
+    let link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob([text], { type: type }));
+    link.download = filename;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(function () {
+      URL.revokeObjectURL(link.href);
+    }, 60000);
+  }
+
+  /** A GET of the API saved as a file (the token goes in a header, so a plain link cannot). */
+  function download(path, filename) {
+    return fetch('/admin/api' + path, {
+      headers: { Authorization: 'Bearer ' + session.token },
+      cache: 'no-store',
+    }).then(function (response) {
+      if (!response.ok) throw new Error('download ' + response.status);
+      return response.blob().then(function (blob) {
+        saveFile(blob, filename, blob.type);
+      });
+    });
+  }
+
   /** After a change goes live: what, when, and when the apps see it; until the field is edited. */
-  function showSaved(url, at) {
+  function showSaved(url, at, forced) {
     let note = byId('saved-note');
     note.replaceChildren();
+    note.classList.toggle('forced', Boolean(forced));
     let first = document.createElement('p');
-    first.append(MESSAGES.saved, F.address(url));
+    first.append(forced ? MESSAGES.savedForced : MESSAGES.saved, F.address(url));
     let when = document.createElement('p');
     when.append(MESSAGES.changedAt, F.timeElement(at, TIME_ZONE));
     let next = document.createElement('p');
@@ -123,15 +166,28 @@
     byId('saved-note').replaceChildren();
   }
 
-  function load() {
+  /** Takes the caller's role from GET /me, which every control shown depends on. */
+  function showMe(answer) {
+    me = answer.json;
+    document.body.dataset.role = me.role;
+  }
+
+  function loadSections() {
     let loads = sections.map(function (section) {
       return section.load();
     });
-    return Promise.all([call('GET', '/installs?days=' + DAYS)].concat(loads)).then(
+    return Promise.all([call('GET', '/installs?days=' + AdminInstalls.days())].concat(loads)).then(
       function (answers) {
         AdminInstalls.show(answers[0].json);
       },
     );
+  }
+
+  function load() {
+    return call('GET', '/me').then(function (answer) {
+      showMe(answer);
+      return loadSections();
+    });
   }
 
   function openConsole() {
@@ -163,6 +219,7 @@
 
   function signOut(message) {
     session.end();
+    delete document.body.dataset.role;
     clearSaved();
     sections.forEach(function (section) {
       if (section.reset) section.reset();
@@ -176,8 +233,9 @@
   function start(token) {
     session.begin(token);
     // One call checks the token, so a wrong one is one wrong try, not one per section.
-    let checked = call('GET', '/me').then(function () {
-      return load();
+    let checked = call('GET', '/me').then(function (answer) {
+      showMe(answer);
+      return loadSections();
     });
     return checked.then(openConsole, function (error) {
       if (error.message !== 'unauthorized') {
@@ -232,6 +290,12 @@
       showMessage(id, text, ok);
     },
     showSaved: showSaved,
+    labelCells: labelCells,
+    saveFile: saveFile,
+    download: download,
+    me: function () {
+      return me;
+    },
     clearSaved: clearSaved,
     removeEntry: removeEntry,
     fillTable: fillTable,

@@ -151,11 +151,13 @@
     return number(seconds) + ' ثانیه';
   }
 
-  // What stays left to right as it is inside a Persian sentence: addresses (web, IPv4, IPv6)
-  // and ISO times.
+  // What stays left to right as it is inside a Persian sentence: addresses (web, IPv4, IPv6),
+  // ISO times, code points (U+200C) and the `xn--` prefix.
   let LTR_RUNS = new RegExp(
     [
       'https?://[^\\s()«»،]*',
+      'U\\+[0-9A-F]{4,6}',
+      '\\bxn--[a-z0-9-]*',
       '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d(?::\\d\\d(?:\\.\\d+)?)?(?:Z|[+-]\\d\\d:\\d\\d)',
       '\\b\\d{1,3}(?:\\.\\d{1,3}){3}\\b',
       '(?:[0-9a-fA-F]{0,4}:){2,7}[0-9a-fA-F]{0,4}',
@@ -190,6 +192,30 @@
     return bdi;
   }
 
+  /**
+   * An address, and beside it, when its host is kept in `xn--` form, the name as its owner
+   * writes it ("شکل.ایران"), so that a name in Persian letters is recognised.
+   */
+  function addressWithName(text) {
+    let holder = document.createElement('span');
+    holder.className = 'address';
+    holder.append(address(text));
+    let host = '';
+    try {
+      host = new URL(text).hostname;
+    } catch (_error) {
+      return holder;
+    }
+    let name = window.IdnName ? window.IdnName.unicodeHost(host) : null;
+    if (name) {
+      let shown = document.createElement('bdi');
+      shown.className = 'idn';
+      shown.textContent = name;
+      holder.append(' ', shown);
+    }
+    return holder;
+  }
+
   /** Text of another direction (a name, a note) kept from reordering its Persian neighbours. */
   function isolated(text) {
     let bdi = document.createElement('bdi');
@@ -220,6 +246,7 @@
     timeElement: timeElement,
     duration: duration,
     address: address,
+    addressWithName: addressWithName,
     isolated: isolated,
     roleName: roleName,
     setTextWithAddresses: setTextWithAddresses,

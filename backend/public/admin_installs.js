@@ -10,6 +10,13 @@
   let COUNT_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000];
   let COUNT_STEPS_TAIL = [1e5, 2e5, 5e5, 1e6, 2e6, 5e6, 1e7, 1e8, 1e9];
   let DAY_STEPS = [1, 2, 3, 7, 14, 30, 60, 90, 180];
+  // The ranges the operator may pick; the service answers up to 366 days.
+  let RANGES = [7, 30, 90, 365];
+  let DEFAULT_RANGE = 90;
+  // The canvas draws in the chart's left-to-right direction: a Persian label ("۱۳ مهر") is
+  // isolated right to left, or it would read "مهر ۱۳".
+  let RLI = '\u2067';
+  let PDI = '\u2069';
 
   let chart = null;
   let shown = [];
@@ -72,7 +79,7 @@
             values: function (_u, splits) {
               return splits.map(function (i) {
                 let entry = shown[i];
-                return entry && i === Math.round(i) ? F.solarDayShort(entry.day) : '';
+                return entry && i === Math.round(i) ? RLI + F.solarDayShort(entry.day) + PDI : '';
               });
             },
             font: '12px vazir, sans-serif',
@@ -175,10 +182,37 @@
     byId('installs-table-box').classList.toggle('visually-hidden', !open);
   }
 
+  function days() {
+    let chosen = Number(byId('installs-days').value);
+    return RANGES.indexOf(chosen) === -1 ? DEFAULT_RANGE : chosen;
+  }
+
+  /** The counts shown, one line a day of the zone, oldest first. */
+  function csv() {
+    let lines = ['day,solar_day,count'].concat(
+      shown.map(function (d) {
+        return d.day + ',' + F.solarDay(d.day) + ',' + d.count;
+      }),
+    );
+    return '\ufeff' + lines.join('\r\n') + '\r\n';
+  }
+
   window.addEventListener('resize', resize);
   byId('table-toggle').addEventListener('click', toggleTable);
+  byId('installs-days').addEventListener('change', function () {
+    window.AdminConsole.reload().catch(function () {});
+  });
+  byId('installs-csv').addEventListener('click', function () {
+    let last = shown[shown.length - 1];
+    window.AdminConsole.saveFile(
+      csv(),
+      'installs-' + shown.length + '-days' + (last ? '-to-' + last.day : '') + '.csv',
+      'text/csv;charset=utf-8',
+    );
+  });
 
   window.AdminInstalls = {
+    days: days,
     show: show,
     resize: resize,
     /** The drawn chart, for a look at its axes. */

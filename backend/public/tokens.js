@@ -32,15 +32,18 @@
       {
         label: MESSAGES.revoke,
         className: 'small secondary revoke',
+        needs: 'admin',
         onClick: function (entry) {
           revoke(entry.name);
         },
       },
       function (row, entry) {
         row.dataset.name = entry.name;
-        let name = row.insertCell();
-        name.textContent = entry.name;
+        // Left to right inside the cell, so a phone's card keeps its label on the right.
+        let name = document.createElement('bdi');
         name.dir = 'ltr';
+        name.textContent = entry.name;
+        row.insertCell().append(name);
         row.insertCell().textContent = F.roleName(entry.role);
         row
           .insertCell()

@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AuditLog } from './audit/audit_log';
 import type { AddressDocuments } from './address_document/address_documents';
 import { documentRoutes } from './address_document/document_routes';
 import type { AuthLimiter } from './auth_limiter';
 import type { Clock } from './clock';
+import type { HealthWiring } from './health/health_wiring';
 import type { InstallStore } from './install_store';
 import type { LinkCache } from './link_cache';
 import type { LinkStore } from './link_store';
@@ -40,6 +42,10 @@ export interface AppDeps {
   readonly timeZone: string;
   readonly adminIdleSeconds: number;
   readonly logError: (message: string) => void;
+  readonly audit: AuditLog;
+  readonly logLine: (text: string) => void;
+  /** Load reports, the health API and the standby list. */
+  readonly health?: HealthWiring;
   /** Where requests failed by the store are counted instead of logged one by one. */
   readonly failures: FailureLog;
   /** The signed address documents; null when they are off. */
@@ -88,5 +94,6 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }),
   );
   void app.register(adminApiRoutes(deps), { prefix: ADMIN_API_PREFIX });
+  if (deps.health) void app.register(deps.health.publicRoutes);
   return app;
 }

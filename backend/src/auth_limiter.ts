@@ -45,7 +45,11 @@ function digest(token: string): string {
 export class AuthLimiter {
   private readonly records = new Map<string, Record>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    /** Told once as each lock-out begins (for the audit log); must not throw. */
+    private readonly onLockout: (address: string, until: Date) => void = () => undefined,
+  ) {}
 
   /**
    * Reserves the token's slot for `address` before it is checked; a new token beyond the limit,
@@ -73,7 +77,7 @@ export class AuthLimiter {
       if (settled) return;
       settled = true;
       held.checking--;
-      if (outcome === 'wrong') this.markWrong(record, held);
+      if (outcome === 'wrong') this.markWrong(address, record, held);
       else if (held.checking === 0 && held.wrongAt === null) record.slots.delete(key);
     };
     return {
@@ -86,7 +90,7 @@ export class AuthLimiter {
     };
   }
 
-  private markWrong(record: Record, slot: Slot): void {
+  private markWrong(address: string, record: Record, slot: Slot): void {
     const now = this.clock.now().getTime();
     slot.wrongAt = now;
     let wrong = 0;
@@ -95,6 +99,7 @@ export class AuthLimiter {
       record.blockedUntil = now + AUTH_LIMITS.blockMs;
       // Checks still under way keep their slots; the found-wrong ones are served by the block.
       for (const [key, entry] of record.slots) if (entry.checking === 0) record.slots.delete(key);
+      this.onLockout(address, new Date(record.blockedUntil));
     }
   }
 

@@ -1,3 +1,4 @@
+import { sameAddress } from './address_rule';
 import type { SqlDatabase, SqlQueries } from './store/sql_database';
 
 export interface LinkChange {
@@ -6,6 +7,12 @@ export interface LinkChange {
   readonly at: Date;
   readonly note: string | null;
   readonly by: string | null;
+  /** Made although the probe of the address had failed. */
+  readonly forced: boolean;
+  /** Made by a scheduled switch at its time. */
+  readonly scheduled: boolean;
+  /** The newest earlier version with this address, when the change went back to it. */
+  readonly rollbackOf: string | null;
 }
 
 export const LINK_CHANNEL = 'link_changed';
@@ -23,9 +30,12 @@ interface ChangeRow {
   at: Date | string;
   note: string | null;
   by_name: string | null;
+  forced: boolean | null;
+  scheduled: boolean | null;
+  rollback_of: string | number | null;
 }
 
-const COLUMNS = 'id, url, at, note, by_name';
+const COLUMNS = 'id, url, at, note, by_name, forced, scheduled, rollback_of';
 
 function toChange(row: ChangeRow): LinkChange {
   return {
@@ -34,6 +44,9 @@ function toChange(row: ChangeRow): LinkChange {
     at: new Date(row.at),
     note: row.note,
     by: row.by_name,
+    forced: row.forced === true,
+    scheduled: row.scheduled === true,
+    rollbackOf: row.rollback_of === null ? null : String(row.rollback_of),
   };
 }
 
@@ -44,6 +57,13 @@ export interface ChangeRequest {
   readonly at: Date;
   /** The version the operator saw; null for a scheduled switch, which has none. */
   readonly expectedVersion: string | null;
+  /** The operator confirmed it although the probe had failed. */
+  readonly forced?: boolean;
+  readonly scheduled?: boolean;
+  /** The client's address, for the audit log; none for a switch the service makes on its own. */
+  readonly from?: string | null;
+  /** What the failed probe said, when forced. */
+  readonly probeError?: string | null;
 }
 
 export type ChangeOutcome =
@@ -56,7 +76,15 @@ export type ChangeListener = (
   tx: SqlQueries,
   change: LinkChange,
   previous: LinkChange | null,
+  request: ChangeRequest,
 ) => Promise<void>;
+
+/** Every listener in turn, in the one transaction. */
+export function allListeners(...listeners: ChangeListener[]): ChangeListener {
+  return async (tx, change, previous, request) => {
+    for (const listener of listeners) await listener(tx, change, previous, request);
+  };
+}
 
 /** The address is the newest row of its history; the row's id is its version. */
 export class LinkStore {
@@ -91,16 +119,25 @@ export class LinkStore {
     const previous = await currentIn(tx);
     if (request.expectedVersion !== null && request.expectedVersion !== (previous?.version ?? '0'))
       return { kind: 'conflict', current: previous };
-    if (previous && previous.url === request.url) return { kind: 'alreadyLive', current: previous };
+    if (previous && sameAddress(previous.url, request.url))
+      return { kind: 'alreadyLive', current: previous };
     const rows = await tx.query<ChangeRow>(
-      `INSERT INTO link_changes (url, at, note, by_name) VALUES ($1, $2, $3, $4)
+      `INSERT INTO link_changes (url, at, note, by_name, forced, scheduled, rollback_of)
+       VALUES ($1, $2, $3, $4, $5, $6, (SELECT max(id) FROM link_changes WHERE url = $1))
        RETURNING ${COLUMNS}`,
-      [request.url, request.at, request.note, request.by],
+      [
+        request.url,
+        request.at,
+        request.note,
+        request.by,
+        request.forced === true,
+        request.scheduled === true,
+      ],
     );
     const row = rows[0];
     if (!row) throw new Error('the new address was not stored');
     const change = toChange(row);
-    await this.onChange(tx, change, previous);
+    await this.onChange(tx, change, previous, request);
     await tx.query('SELECT pg_notify($1, $2)', [LINK_CHANNEL, change.version]);
     return { kind: 'changed', change, previous };
   }

@@ -5,12 +5,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { DocumentWork } from './address_document/document_work';
 import { resolveAdminToken } from './admin_token';
+import { AUDIT_LIMITS, AuditLog } from './audit/audit_log';
+import { changeLogLine } from './audit/change_log_line';
 import { buildApp } from './app';
 import { AuthLimiter } from './auth_limiter';
 import { type Clock, systemClock } from './clock';
+import { HealthService } from './health/health_service';
 import { InstallStore } from './install_store';
 import { LinkCache } from './link_cache';
-import { LinkStore } from './link_store';
+import { allListeners, LinkStore } from './link_store';
 import { LIMITS } from './limits';
 import { Periodic } from './periodic';
 import { HOUSEKEEPING_LIMITS, Housekeeping } from './housekeeping/housekeeping';
@@ -54,6 +57,8 @@ export interface RunningService {
   runSchedule(): Promise<void>;
   /** Sends the webhook deliveries now due, as the timer does. */
   runWebhooks(): Promise<void>;
+  /** Weighs the live address's reports and runs the probes now due, as the timers do. */
+  runHealthWatch(): Promise<void>;
   /** Deletes finished deliveries and switches past their keeping time, as the timer does. */
   runHousekeeping(): Promise<void>;
   /** Reads the stored address document and signs it anew when due, as the timer does. */
@@ -136,10 +141,17 @@ export async function startService(
   try {
     const applied = await runMigrations(db);
     const { token, generated } = await resolveAdminToken(db, settings.adminToken, clock.now());
+    const audit = new AuditLog(db);
+    // Lines of switches made before the service listens follow its first line, `listening on`.
+    const earlyLines: string[] = [];
+    let logLine = (text: string): void => void earlyLines.push(text);
     const documentWork = await DocumentWork.prepare(settings, db, clock, output.error);
     const links = new LinkStore(
       db,
-      documentWork.changeListener(webhookOutbox(settings.webhookUrls)),
+      allListeners(
+        documentWork.changeListener(webhookOutbox(settings.webhookUrls)),
+        audit.changeListener(),
+      ),
     );
     const cache = new LinkCache(db, links, output.error);
     const schedule = new ScheduleStore(db, links, scheduleSkippedOutbox(settings.webhookUrls));
@@ -147,10 +159,32 @@ export async function startService(
       'scheduled switch',
       SCHEDULE_LIMITS.pollMs,
       async () => {
-        for (const change of await schedule.runDue(clock.now())) cache.accept(change);
+        for (const change of await schedule.runDue(clock.now())) {
+          cache.accept(change);
+          logLine(changeLogLine(change, null));
+        }
       },
       output.error,
     );
+    const auditPrune = new Periodic(
+      'audit log',
+      AUDIT_LIMITS.pruneEveryMs,
+      () => audit.prune(clock.now()).then(() => undefined),
+      output.error,
+    );
+    const recordLockout = (address: string, until: Date) => {
+      audit
+        .record({
+          at: clock.now(),
+          action: 'lockout',
+          by: null,
+          from: address,
+          details: { until: until.toISOString() },
+        })
+        .catch((error: unknown) =>
+          output.error(`audit log: ${error instanceof Error ? error.message : error}`),
+        );
+    };
     const sender = new WebhookSender(
       db,
       clock,
@@ -164,6 +198,23 @@ export async function startService(
       () => sender.runDue(),
       output.error,
     );
+    const prober = new Prober({
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      resolve: network.resolve ?? systemResolver,
+      log: output.error,
+      ...(network.trustedCertificates ? { trustedCertificates: network.trustedCertificates } : {}),
+    });
+    const health = new HealthService({
+      db,
+      links,
+      prober,
+      clock,
+      settings: settings.health,
+      webhookUrls: settings.webhookUrls,
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      onChange: (change) => cache.accept(change),
+      logError: output.error,
+    });
     const housekeeping = new Housekeeping(db, clock);
     const cleaner = new Periodic(
       'housekeeping',
@@ -176,29 +227,32 @@ export async function startService(
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
+    await auditPrune.runNow();
+    auditPrune.start();
     if (settings.webhookUrls.length > 0) webhooks.start();
+    health.start();
     cleaner.start();
     // Also at every start, so instances restarted more often than hourly still clean up.
     void cleaner.runNow();
     const stopWork = async () => {
       cache.stop();
-      await Promise.all([scheduler.stop(), webhooks.stop(), cleaner.stop(), documentWork.stop()]);
+      await Promise.all([
+        scheduler.stop(),
+        webhooks.stop(),
+        cleaner.stop(),
+        documentWork.stop(),
+        auditPrune.stop(),
+        health.stop(),
+      ]);
     };
     const app = buildApp({
       cache,
       links,
       installs: new InstallStore(db),
       tokens: new TokenStore(db, token, output.error),
-      limiter: new AuthLimiter(clock),
+      limiter: new AuthLimiter(clock, recordLockout),
       schedule,
-      prober: new Prober({
-        allowPrivateAddresses: settings.allowPrivateAddresses,
-        resolve: network.resolve ?? systemResolver,
-        log: output.error,
-        ...(network.trustedCertificates
-          ? { trustedCertificates: network.trustedCertificates }
-          : {}),
-      }),
+      prober,
       clock,
       allowPrivateAddresses: settings.allowPrivateAddresses,
       trustProxy: settings.trustProxy,
@@ -210,6 +264,9 @@ export async function startService(
       timeZone: settings.timeZone,
       adminIdleSeconds: settings.adminIdleSeconds,
       logError: output.error,
+      audit,
+      logLine: (text) => logLine(text),
+      health: health.wiring,
       failures,
       documents: documentWork.documents,
     });
@@ -227,6 +284,8 @@ export async function startService(
     for (const line of describeSettings(settings)) output.line(line);
     for (const line of documentWork.lines) output.line(line);
     if (applied.length > 0) output.line(`schema: applied migrations ${applied.join(', ')}`);
+    for (const line of earlyLines) output.line(line);
+    logLine = output.line;
     if (generated) {
       output.line(`admin token (shown this once; only its hash is stored): ${generated}`);
     }
@@ -236,6 +295,7 @@ export async function startService(
       db,
       runSchedule: () => scheduler.runNow(),
       runWebhooks: () => webhooks.runNow(),
+      runHealthWatch: () => health.runNow(),
       runHousekeeping: () => cleaner.runNow(),
       runDocuments: () => documentWork.runNow(),
       async close() {

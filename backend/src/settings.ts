@@ -7,6 +7,12 @@ import {
   parseDocumentSettings,
 } from './address_document/document_settings';
 import { checkAddress } from './address_rule';
+import {
+  describeHealthSettings,
+  type HealthSettings,
+  HealthSettingsError,
+  readHealthSettings,
+} from './health/health_settings';
 import { LIMITS } from './limits';
 import { canonicalTimeZone } from './time_zone';
 
@@ -32,6 +38,8 @@ export interface Settings {
   readonly trustProxy: string | undefined;
   readonly webhookUrls: readonly string[];
   readonly webhookSecret: string | undefined;
+  /** Load reports, the health alerts and the auto-failover. */
+  readonly health: HealthSettings;
   /** The signed address documents: keys, app id, lifetime, export folder, channels. */
   readonly documents: DocumentSettings;
 }
@@ -60,6 +68,9 @@ const FLAGS = {
   '--time-zone': 'timeZone',
   '--admin-idle-seconds': 'adminIdleSeconds',
   '--trust-proxy': 'trustProxy',
+  '--report-rate': 'reportRate',
+  '--health-min-reports': 'healthMinReports',
+  '--health-failure-share': 'healthFailureShare',
   // The signed address documents.
   '--app-id': 'appId',
   '--document-days': 'documentDays',
@@ -68,7 +79,10 @@ const FLAGS = {
 } as const;
 type Flag = keyof typeof FLAGS;
 /** Flags that take no value. */
-const BARE_FLAGS = { '--allow-private-addresses': 'allowPrivateAddresses' } as const;
+const BARE_FLAGS = {
+  '--allow-private-addresses': 'allowPrivateAddresses',
+  '--auto-failover': 'autoFailover',
+} as const;
 type BareFlag = keyof typeof BARE_FLAGS;
 
 function isFlag(name: string): name is Flag {
@@ -242,8 +256,18 @@ export function readSettings(argv: readonly string[], env: Environment): Setting
     trustProxy: parseTrustProxy(flags.trustProxy ?? nonEmpty(env.TRUST_PROXY)),
     webhookUrls: parseWebhooks(nonEmpty(env.WEBHOOK_URL), webhookSecret, allowPrivateAddresses),
     webhookSecret,
+    health: healthSettings(flags, env),
     documents: readDocumentSettings(flags, env, given),
   };
+}
+
+function healthSettings(flags: FoundFlags, env: Environment): HealthSettings {
+  try {
+    return readHealthSettings(flags, env);
+  } catch (error) {
+    if (error instanceof HealthSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 function readDocumentSettings(
@@ -280,6 +304,7 @@ export function describeSettings(settings: Settings): string[] {
     `addresses: ${settings.allowPrivateAddresses ? 'private and loopback allowed (--allow-private-addresses)' : `public only${mark('allowPrivateAddresses')}`}`,
     `client address: ${settings.trustProxy ? `from X-Forwarded-For behind ${settings.trustProxy}` : 'the connection (default)'}`,
     `webhooks: ${settings.webhookUrls.length > 0 ? settings.webhookUrls.map((url) => `${new URL(url).origin}/…`).join(', ') : 'none (default)'}`,
+    ...describeHealthSettings(settings.health),
     describeDocumentSettings(settings.documents, {
       appId: mark('appId'),
       documentDays: mark('documentDays'),

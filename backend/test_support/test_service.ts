@@ -2,6 +2,7 @@ import { Agent, request } from 'node:http';
 
 import { DOCUMENT_DEFAULTS } from '../src/address_document/document_settings';
 import type { Clock } from '../src/clock';
+import { DEFAULT_HEALTH_SETTINGS } from '../src/health/health_settings';
 import { type NetworkOverrides, startService, type RunningService } from '../src/service';
 import type { Settings } from '../src/settings';
 import type { FreshStore, TestStoreKind } from './test_stores';
@@ -40,6 +41,7 @@ export async function startTestService(
     trustProxy: undefined,
     webhookUrls: [],
     webhookSecret: undefined,
+    health: DEFAULT_HEALTH_SETTINGS,
     documents: DOCUMENT_DEFAULTS,
     ...options.settings,
   };

@@ -54,13 +54,17 @@ function spawnService(args: readonly string[], env: NodeJS.ProcessEnv): ChildPro
 export async function startLinkService(options: {
   port: number;
   dataDir: string;
+  /** A file of extra certificates the service trusts (for its probe of new addresses). */
+  trustedCertificatesFile?: string;
   /** The service's error lines after start-up. */
   onLine(line: string): void;
 }): Promise<LinkServiceProcess> {
   await buildService();
   const child = spawnService(
     ['--port', String(options.port), '--data-dir', options.dataDir, '--allow-private-addresses'],
-    process.env,
+    options.trustedCertificatesFile
+      ? { ...process.env, NODE_EXTRA_CA_CERTS: options.trustedCertificatesFile }
+      : process.env,
   );
   const exited = exitOf(child);
   const early: string[] = [];

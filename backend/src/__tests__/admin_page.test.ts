@@ -188,7 +188,10 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     expect(counts?.values.slice(0, 3)).toEqual(['۰', '۱', '۲']);
     const dayLabels = days?.values.filter((label) => label !== '') ?? [];
     expect(dayLabels.length).toBeGreaterThan(2);
-    for (const label of dayLabels) expect(label).toMatch(/^[۰-۹]{1,2} [\u0600-\u06FF]+$/);
+    // Each isolated right to left, since the canvas draws left to right.
+    for (const label of dayLabels) {
+      expect(label).toMatch(/^\u2067[۰-۹]{1,2} [\u0600-\u06FF]+\u2069$/);
+    }
 
     await page.locator('#chart').scrollIntoViewIfNeeded();
     const lastBar = await page.evaluate(() => {
@@ -280,15 +283,17 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     clock.time = new Date('2026-03-20T21:05:00Z');
     await page.fill('#new-url', 'https://operator.example/home');
     await page.click('#change-form button');
-    // Nothing answers for that name here: the probe fails, and the change needs the second button.
-    await page.click('#review-confirm.danger');
+    // Nothing answers for that name here: the probe fails, and the change needs the host typed.
+    await page.waitForSelector('#review-force:not([hidden])');
+    await page.fill('#force-host', 'operator.example');
+    await page.click('#review-force');
     await page.waitForSelector('#saved-note p');
     expect(
       await page.$$eval('#saved-note p', (ps) =>
         ps.map((p) => p.textContent?.replace(/\s+/g, ' ').trim()),
       ),
     ).toEqual([
-      'نشانی زنده شد: https://operator.example/home',
+      'نشانی زنده شد، با آنکه بررسی آن ناکام مانده بود: https://operator.example/home',
       'زمان تغییر: ۱ فروردین ۱۴۰۵ (۲۱ مارس ۲۰۲۶)، ساعت ۰۰:۳۵ به وقت تهران — ۲۹ اسفند ۱۴۰۴ (۲۰ مارس ۲۰۲۶)، ساعت ۲۱:۰۵ به وقت UTC',
       TEXTS.nextStart,
     ]);
@@ -372,6 +377,7 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
         ],
         'https://later.example/',
         'نوروز',
+        'admin',
         'لغو',
       ],
     ]);
@@ -388,8 +394,9 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     ]);
     expect(
       await page.$$eval('#pending bdi, #tokens [dir=ltr]', (els) => els.map((e) => e.textContent)),
-    ).toEqual(['https://later.example/', 'نوروز', 'deputy']);
-    expect(squash(await page.textContent('#history-page'))).toBe('۱ از ۱');
+    ).toEqual(['https://later.example/', 'نوروز', 'admin', 'deputy']);
+    // One page of history needs no pager.
+    expect(await visible(page, '#history-pager')).toBe(false);
   });
 
   it('writes every number in Persian digits, addresses aside', async () => {

@@ -31,7 +31,11 @@ const MESSAGES = {
   forbidden: 'این توکن فقط اجازهٔ دیدن دارد؛ تغییر، زمان‌بندی و لغو با توکن اپراتور ممکن است.',
   adminOnly: 'ساختن و باطل کردن توکن‌ها فقط با توکن admin ممکن است.',
   status404: 'سرور با کدی جز ۲xx پاسخ داد: ۴۰۴',
+  readOnly:
+    'با توکن بیننده وارد شده‌اید: این پیشخوان برای شما فقط خواندنی است. تغییر نشانی، زمان‌بندی و لغو با توکن اپراتور ممکن است.',
 };
+
+const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 describe('switching on the operator page in Chromium', () => {
   let certificate: TestCertificate;
@@ -100,9 +104,9 @@ describe('switching on the operator page in Chromium', () => {
     await liveIs(`${base}/first`);
     expect(await text('#saved-note p:first-child')).toBe(`${MESSAGES.saved}${base}/first`);
     const row = await page.$$eval('#changes tbody tr:first-child td', (cells) =>
-      cells.slice(1, 4).map((cell) => cell.textContent),
+      cells.map((cell) => cell.textContent),
     );
-    expect(row).toEqual([`${base}/first`, 'first site', 'admin']);
+    expect([row[0], ...row.slice(2)]).toEqual(['۱', `${base}/first`, 'first site', 'admin']);
   });
 
   it('shows a failed probe with its reason and needs the clearly worded second button', async () => {
@@ -111,8 +115,10 @@ describe('switching on the operator page in Chromium', () => {
     await probed();
     expect(await page.getAttribute('#review-probe', 'data-ok')).toBe('false');
     expect(await text('#review-probe')).toContain(MESSAGES.status404);
-    expect(await text('#review-confirm')).toBe(MESSAGES.anyway);
-    expect(await page.getAttribute('#review-confirm', 'class')).toBe('danger');
+    expect(await page.isVisible('#review-confirm')).toBe(false);
+    expect(await text('#review-force')).toBe(MESSAGES.anyway);
+    expect(await page.getAttribute('#review-force', 'class')).toBe('danger');
+    expect(await page.isDisabled('#review-force')).toBe(true);
     await page.click('#review-cancel');
     expect(await page.isVisible('#review')).toBe(false);
     expect(
@@ -156,8 +162,9 @@ describe('switching on the operator page in Chromium', () => {
 
   it('schedules a switch, lists it in Tehran time and in UTC, and cancels it', async () => {
     await page.fill('#new-url', `${base}/later`);
-    // The browser runs in UTC: two hours after the service's time.
-    await page.fill('#schedule-at', '2026-03-20T14:00');
+    // Two hours after the service's time, typed on Tehran's wall clock in Persian digits.
+    await page.fill('#schedule-date', '۱۴۰۴/۱۲/۲۹');
+    await page.fill('#schedule-time', '۱۷:۳۰');
     await page.click('#check-schedule');
     await probed();
     const times = [
@@ -176,8 +183,25 @@ describe('switching on the operator page in Chromium', () => {
       (await getJson<{ pending: unknown[] }>(running.service.origin, '/admin/api/schedule')).body
         .pending,
     ).toHaveLength(1);
+    // Cancelling asks first: a dismissed question cancels nothing.
+    const questions: string[] = [];
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.click('#pending tbody tr button');
+    await page.waitForFunction(() => true);
+    expect(await page.locator('#pending tbody tr').count()).toBe(1);
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
     await page.click('#pending tbody tr button');
     await page.waitForSelector('#pending tbody tr', { state: 'detached' });
+    expect(questions).toEqual([
+      `این جابه‌جایی زمان‌بندی‌شده لغو شود؟\n\u2066${base}/later\u2069\nزمان: ${times.join(' — ')}`,
+      `این جابه‌جایی زمان‌بندی‌شده لغو شود؟\n\u2066${base}/later\u2069\nزمان: ${times.join(' — ')}`,
+    ]);
     expect(await text('#pending-message')).toBe(MESSAGES.cancelled);
     expect(
       (await getJson<{ pending: unknown[] }>(running.service.origin, '/admin/api/schedule')).body
@@ -191,7 +215,7 @@ describe('switching on the operator page in Chromium', () => {
     await liveIs(`${base}/elsewhere`);
   });
 
-  it('makes a viewer token whose holder can look and probe but is refused a change', async () => {
+  it('makes a viewer token whose holder sees a read-only console that says so once', async () => {
     await page.fill('#token-name', 'watcher');
     await page.selectOption('#token-role', 'viewer');
     await page.click('#token-form button');
@@ -204,20 +228,33 @@ describe('switching on the operator page in Chromium', () => {
     await viewer.goto(`${running.service.origin}/admin`);
     await signIn(viewer, viewerToken);
     expect(await viewer.textContent('#who')).toBe('وارد شده با توکن «watcher»، نقش بیننده');
-    await viewer.fill('#new-url', `${base}/viewer`);
-    await viewer.click('#check-now');
-    await viewer.waitForSelector('#review-probe[data-ok="true"]');
-    await viewer.click('#review-confirm');
-    await viewer.waitForFunction(
-      (message) => document.querySelector('#change-message')?.textContent === message,
-      MESSAGES.forbidden,
+    await viewer.waitForSelector('#changes tbody tr');
+    const shown = async (selector: string) =>
+      viewer.$$eval(
+        selector,
+        (elements) =>
+          elements.filter((element) => (element as HTMLElement).offsetParent !== null).length,
+      );
+    expect({
+      readOnly: await shown('.read-only'),
+      forms: await shown('#change-form, #token-form'),
+      buttons: await shown('#changes button.rollback, #pending button, #tokens button'),
+      history: await shown('#changes tbody tr'),
+    }).toEqual({ readOnly: 1, forms: 0, buttons: 0, history: expect.any(Number) });
+    expect(squash(await viewer.textContent('.read-only'))).toBe(MESSAGES.readOnly);
+    // The service refuses what the page no longer offers.
+    const refused = await viewer.evaluate(
+      (token) =>
+        fetch('/admin/api/link', {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ url: 'https://viewer.example/', expectedVersion: 0 }),
+        }).then((answer) =>
+          answer.json().then((body: unknown) => ({ status: answer.status, body })),
+        ),
+      viewerToken,
     );
-    await viewer.fill('#token-name', 'mine');
-    await viewer.click('#token-form button');
-    await viewer.waitForFunction(
-      (message) => document.querySelector('#token-message')?.textContent === message,
-      MESSAGES.adminOnly,
-    );
+    expect(refused).toEqual({ status: 403, body: { error: MESSAGES.forbidden } });
     await viewer.close();
     expect(
       (await getJson<{ url: string }>(running.service.origin, '/admin/api/link')).body.url,

@@ -424,6 +424,19 @@ describe('npm run backend', () => {
     expect(await stop(run)).toBe(0);
 
     expect((await runToEnd(['token', 'revoke', 'ci', ...dir])).stdout).toBe('token ci revoked\n');
+    // The audit log has both, by the shell.
+    const after = await start(['--port', '0', ...dir], { ADMIN_TOKEN: 'operator-token-from-env' });
+    const audit = await send(after.origin, 'GET', '/admin/api/audit', {
+      headers: bearer('operator-token-from-env'),
+    });
+    const { entries } = JSON.parse(audit.body) as {
+      entries: { action: string; by: string; details: unknown }[];
+    };
+    expect(entries.slice(0, 2).map((entry) => [entry.action, entry.by, entry.details])).toEqual([
+      ['token.revoked', 'shell', { name: 'ci' }],
+      ['token.made', 'shell', { name: 'ci', role: 'operator' }],
+    ]);
+    expect(await stop(after)).toBe(0);
     const cases: [string[], string][] = [
       [['token', 'revoke', 'ci', ...dir], 'link service: توکنی با این نام نیست.'],
       [['token', 'add', 'ci', 'owner', ...dir], 'link service: نقش باید operator یا viewer باشد.'],

@@ -281,6 +281,7 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
         at: '2026-05-01T06:30:00.000Z',
         note: 'move',
         by: 'admin',
+        forced: false,
       },
       {
         id: expect.any(String),
@@ -288,6 +289,7 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
         at: '2026-05-31T06:00:00.000Z',
         note: null,
         by: 'admin',
+        forced: false,
       },
     ]);
 
@@ -304,6 +306,8 @@ describe.each(BOTH_STORES)('switching the address on the %s', (_name, kind) => {
       note: 'move',
       by: 'admin',
       at: '2026-05-01T09:00:00.000Z',
+      scheduled: true,
+      forced: false,
     });
     expect(withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://later.example/"}]}',

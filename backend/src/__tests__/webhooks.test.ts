@@ -104,6 +104,7 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
         at: '2026-08-01T10:00:00.000Z',
         note: null,
         by: 'admin',
+        forced: false,
       },
       {
         event: 'link.changed',
@@ -113,6 +114,7 @@ describe.each(BOTH_STORES)('webhooks on the %s', (_name, kind) => {
         at: '2026-08-01T10:00:00.000Z',
         note: 'new domain',
         by: 'admin',
+        forced: false,
       },
     ];
     // The signed document in the body has tests of its own.

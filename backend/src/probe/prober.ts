@@ -206,7 +206,7 @@ export class Prober {
         );
       else callback(null, first.address, first.family);
     };
-    const parsed = new URL(url);
+    const parsed = new URL(check.url);
     const host = parsed.hostname.replace(/^\[|\]$/g, '');
     const options: RequestOptions = {
       method: 'GET',

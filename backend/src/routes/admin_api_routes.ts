@@ -3,8 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressDocuments } from '../address_document/address_documents';
 import { documentState } from '../address_document/document_state';
 import { checkAddress } from '../address_rule';
+import { AUDIT_LIMITS, type AuditLog } from '../audit/audit_log';
+import { auditRoutes } from '../audit/audit_routes';
+import { changeLogLine } from '../audit/change_log_line';
 import type { AuthLimiter } from '../auth_limiter';
 import type { Clock } from '../clock';
+import type { HealthWiring } from '../health/health_wiring';
 import type { InstallStore } from '../install_store';
 import type { LinkCache } from '../link_cache';
 import { HISTORY_PAGE_SIZE, type LinkChange, type LinkStore } from '../link_store';
@@ -72,6 +76,20 @@ function describeChange(change: LinkChange) {
     at: change.at.toISOString(),
     note: change.note,
     by: change.by,
+    forced: change.forced,
+    scheduled: change.scheduled,
+    rollbackOf: change.rollbackOf === null ? null : Number(change.rollbackOf),
+  };
+}
+
+/** `forced: true` with the failed probe's words, as the page reports a confirmed switch. */
+function forcedOf(body: Record<string, unknown>): { forced: boolean; probeError: string | null } {
+  const forced = body['forced'] === true;
+  const error = body['probeError'];
+  return {
+    forced,
+    probeError:
+      forced && typeof error === 'string' ? error.slice(0, AUDIT_LIMITS.probeErrorLength) : null,
   };
 }
 
@@ -86,12 +104,16 @@ export interface AdminApiDeps {
   readonly clock: Clock;
   readonly allowPrivateAddresses: boolean;
   readonly timeZone: string;
+  readonly audit: AuditLog;
+  readonly logLine: (text: string) => void;
+  readonly health?: HealthWiring;
   readonly documents: AddressDocuments | null;
 }
 
 /** The operator's JSON API: a bearer token on every call, no cookies, nothing cached. */
 export function adminApiRoutes(deps: AdminApiDeps) {
-  const { tokens, limiter, links, cache, installs, schedule, prober, clock, timeZone } = deps;
+  const { tokens, limiter, links, cache, installs, schedule, prober, clock, timeZone, audit } =
+    deps;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const callerOf = (request: FastifyRequest): Caller =>
     callers.get(request) ?? { name: '', role: 'viewer' };
@@ -196,6 +218,8 @@ export function adminApiRoutes(deps: AdminApiDeps) {
         by: callerOf(request).name,
         at: clock.now(),
         expectedVersion: String(expected),
+        from: request.ip,
+        ...forcedOf(body),
       });
       if (outcome.kind === 'conflict') {
         return reply.code(409).send({
@@ -210,6 +234,7 @@ export function adminApiRoutes(deps: AdminApiDeps) {
         return reply.code(400).send({ error: MESSAGES.alreadyLive });
       }
       cache.accept(outcome.change);
+      deps.logLine(changeLogLine(outcome.change, request.ip));
       return linkState(1);
     });
 
@@ -242,13 +267,19 @@ export function adminApiRoutes(deps: AdminApiDeps) {
         return reply.code(400).send({ error: MESSAGES.scheduleTooFar });
       }
       try {
-        const added = await schedule.add({
-          url,
-          at,
-          note,
-          by: callerOf(request).name,
-          now,
-        });
+        const { forced, probeError } = forcedOf(body);
+        const by = callerOf(request).name;
+        const added = await audit.withEntry(
+          (tx) => schedule.add({ url, at, note, by, now, forced }, tx),
+          (made) => ({
+            at: now,
+            action: 'schedule.made',
+            by,
+            from: request.ip,
+            details: { id: Number(made.id), url, at: made.at, forced, probeError },
+          }),
+          (error) => error instanceof SchedulePendingFull,
+        );
         return reply.code(201).send(added);
       } catch (error) {
         if (error instanceof SchedulePendingFull) {
@@ -261,9 +292,21 @@ export function adminApiRoutes(deps: AdminApiDeps) {
     app.delete<{ Params: { id: string } }>('/schedule/:id', async (request, reply) => {
       if (!allowed(request, reply, 'operator')) return reply;
       const { id } = request.params;
-      if (!ID.test(id) || !(await schedule.cancel(id, clock.now()))) {
-        return reply.code(404).send({ error: MESSAGES.scheduleNotFound });
-      }
+      const now = clock.now();
+      const cancelled = !ID.test(id)
+        ? null
+        : await audit.withEntry(
+            (tx) => schedule.cancel(id, now, tx),
+            (gone) =>
+              gone && {
+                at: now,
+                action: 'schedule.cancelled',
+                by: callerOf(request).name,
+                from: request.ip,
+                details: { id: Number(id), url: gone.url, at: gone.at },
+              },
+          );
+      if (!cancelled) return reply.code(404).send({ error: MESSAGES.scheduleNotFound });
       return { cancelled: id };
     });
 
@@ -281,7 +324,18 @@ export function adminApiRoutes(deps: AdminApiDeps) {
       const name = body['name'] as string;
       const role = body['role'] as NamedRole;
       try {
-        const token = await tokens.add(name, role, clock.now());
+        const now = clock.now();
+        const token = await audit.withEntry(
+          (tx) => tokens.add(name, role, now, tx),
+          () => ({
+            at: now,
+            action: 'token.made',
+            by: callerOf(request).name,
+            from: request.ip,
+            details: { name, role },
+          }),
+          (error) => error instanceof TokenNameTaken,
+        );
         return reply.code(201).send({ name, role, token });
       } catch (error) {
         if (error instanceof TokenNameTaken) {
@@ -293,20 +347,36 @@ export function adminApiRoutes(deps: AdminApiDeps) {
 
     app.delete<{ Params: { name: string } }>('/tokens/:name', async (request, reply) => {
       if (!allowed(request, reply, 'admin')) return reply;
-      const forbidden = forbiddenCharacter(request.params.name);
+      const { name } = request.params;
+      const forbidden = forbiddenCharacter(name);
       if (forbidden) {
         return reply.code(400).send({ error: `${MESSAGES.tokenNameBadCharacter}${forbidden}` });
       }
-      if (!(await tokens.revoke(request.params.name))) {
-        return reply.code(404).send({ error: MESSAGES.tokenNotFound });
-      }
-      return { revoked: request.params.name };
+      const revoked = await audit.withEntry(
+        (tx) => tokens.revoke(name, tx),
+        (gone) =>
+          gone
+            ? {
+                at: clock.now(),
+                action: 'token.revoked',
+                by: callerOf(request).name,
+                from: request.ip,
+                details: { name },
+              }
+            : null,
+      );
+      if (!revoked) return reply.code(404).send({ error: MESSAGES.tokenNotFound });
+      return { revoked: name };
     });
+
+    auditRoutes(app, audit, timeZone);
 
     app.get('/installs', async (request, reply) => {
       const days = parseDays((request.query as Record<string, unknown>)['days']);
       if (days === null) return reply.code(400).send({ error: MESSAGES.badDays });
       return { timeZone, days: await installs.lastDays(clock.now(), days, timeZone) };
     });
+
+    deps.health?.adminRoutes(app, { allowed, callerOf });
   };
 }

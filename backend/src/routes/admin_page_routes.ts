@@ -59,6 +59,16 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     file: path.join(PUBLIC_DIR, 'refresh.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'solar_time.js': {
+    file: path.join(PUBLIC_DIR, 'solar_time.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'idn_name.js': {
+    file: path.join(PUBLIC_DIR, 'idn_name.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'audit.js': { file: path.join(PUBLIC_DIR, 'audit.js'), type: 'text/javascript; charset=utf-8' },
+  'favicon.svg': { file: path.join(PUBLIC_DIR, 'favicon.svg'), type: 'image/svg+xml' },
   'address_document.js': {
     file: path.join(PUBLIC_DIR, 'address_document.js'),
     type: 'text/javascript; charset=utf-8',
@@ -76,6 +86,15 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     file: path.join(PUBLIC_DIR, 'admin_installs.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'health.js': {
+    file: path.join(PUBLIC_DIR, 'health.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'standby.js': {
+    file: path.join(PUBLIC_DIR, 'standby.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'health.css': { file: path.join(PUBLIC_DIR, 'health.css'), type: 'text/css; charset=utf-8' },
   'uplot.js': {
     file: fromPackage('uplot/dist/uPlot.iife.min.js'),
     type: 'text/javascript; charset=utf-8',

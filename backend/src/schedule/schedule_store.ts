@@ -48,6 +48,7 @@ export interface ScheduledSwitch {
   readonly at: string;
   readonly note: string | null;
   readonly by: string | null;
+  readonly forced: boolean;
 }
 
 interface ScheduleRow {
@@ -56,7 +57,10 @@ interface ScheduleRow {
   at: Date | string;
   note: string | null;
   by_name: string | null;
+  forced: boolean | null;
 }
+
+const SWITCH_COLUMNS = 'id, url, at, note, by_name, forced';
 
 function toSwitch(row: ScheduleRow): ScheduledSwitch {
   return {
@@ -65,6 +69,7 @@ function toSwitch(row: ScheduleRow): ScheduledSwitch {
     at: new Date(row.at).toISOString(),
     note: row.note,
     by: row.by_name,
+    forced: row.forced === true,
   };
 }
 
@@ -88,14 +93,19 @@ export class ScheduleStore {
     private readonly onSkipped: SkipListener = async () => undefined,
   ) {}
 
-  async add(entry: {
-    url: string;
-    at: Date;
-    note: string | null;
-    by: string;
-    now: Date;
-  }): Promise<ScheduledSwitch> {
-    return this.db.transaction(async (tx) => {
+  async add(
+    entry: {
+      url: string;
+      at: Date;
+      note: string | null;
+      by: string;
+      now: Date;
+      /** Scheduled although the probe of the address had failed. */
+      forced?: boolean;
+    },
+    within?: SqlQueries,
+  ): Promise<ScheduledSwitch> {
+    const add = async (tx: SqlQueries) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEDULE_ADD_LOCK_KEY]);
       const counted = await tx.query<{ total: string | number }>(
         `SELECT count(*) AS total FROM scheduled_switches WHERE ${PENDING}`,
@@ -103,20 +113,21 @@ export class ScheduleStore {
       if (Number(counted[0]?.total ?? 0) >= SCHEDULE_LIMITS.pending)
         throw new SchedulePendingFull();
       const rows = await tx.query<ScheduleRow>(
-        `INSERT INTO scheduled_switches (url, at, note, by_name, created_at, expected_version)
-         VALUES ($1, $2, $3, $4, $5, (SELECT coalesce(max(id), 0) FROM link_changes))
-         RETURNING id, url, at, note, by_name`,
-        [entry.url, entry.at, entry.note, entry.by, entry.now],
+        `INSERT INTO scheduled_switches (url, at, note, by_name, created_at, forced, expected_version)
+         VALUES ($1, $2, $3, $4, $5, $6, (SELECT coalesce(max(id), 0) FROM link_changes))
+         RETURNING ${SWITCH_COLUMNS}`,
+        [entry.url, entry.at, entry.note, entry.by, entry.now, entry.forced === true],
       );
       if (!rows[0]) throw new Error('the scheduled switch was not stored');
       return toSwitch(rows[0]);
-    });
+    };
+    // In the caller's transaction when given one (the audit log's), else in one of its own.
+    return within ? add(within) : this.db.transaction(add);
   }
 
   async pending(): Promise<ScheduledSwitch[]> {
     const rows = await this.db.query<ScheduleRow>(
-      `SELECT id, url, at, note, by_name FROM scheduled_switches WHERE ${PENDING}
-       ORDER BY at, id`,
+      `SELECT ${SWITCH_COLUMNS} FROM scheduled_switches WHERE ${PENDING} ORDER BY at, id`,
     );
     return rows.map(toSwitch);
   }
@@ -130,7 +141,7 @@ export class ScheduleStore {
         skipped_reason: SkipReason | null;
       }
     >(
-      `SELECT id, url, at, note, by_name, done_at, cancelled_at, skipped_reason
+      `SELECT ${SWITCH_COLUMNS}, done_at, cancelled_at, skipped_reason
        FROM scheduled_switches WHERE NOT (${PENDING})
        ORDER BY coalesce(done_at, cancelled_at) DESC, id DESC LIMIT $1`,
       [SCHEDULE_LIMITS.finishedListed],
@@ -143,13 +154,14 @@ export class ScheduleStore {
     }));
   }
 
-  /** False when there is no such pending switch (never made, made already, or cancelled). */
-  async cancel(id: string, now: Date): Promise<boolean> {
-    const rows = await this.db.query(
-      `UPDATE scheduled_switches SET cancelled_at = $2 WHERE id = $1 AND ${PENDING} RETURNING id`,
+  /** The switch cancelled, or null when there is no such pending one (made or cancelled already). */
+  async cancel(id: string, now: Date, db: SqlQueries = this.db): Promise<ScheduledSwitch | null> {
+    const rows = await db.query<ScheduleRow>(
+      `UPDATE scheduled_switches SET cancelled_at = $2 WHERE id = $1 AND ${PENDING}
+       RETURNING ${SWITCH_COLUMNS}`,
       [id, now],
     );
-    return rows.length > 0;
+    return rows[0] ? toSwitch(rows[0]) : null;
   }
 
   /** Makes every switch whose time has come, oldest first; answers the changes made. */
@@ -158,7 +170,7 @@ export class ScheduleStore {
     for (;;) {
       const outcome = await this.db.transaction(async (tx) => {
         const due = await tx.query<ScheduleRow & { expected_version: string | number | null }>(
-          `SELECT id, url, at, note, by_name, expected_version FROM scheduled_switches
+          `SELECT ${SWITCH_COLUMNS}, expected_version FROM scheduled_switches
            WHERE ${PENDING} AND at <= $1 ORDER BY at, id LIMIT 1 FOR UPDATE SKIP LOCKED`,
           [now],
         );
@@ -172,6 +184,8 @@ export class ScheduleStore {
           by: row.by_name ?? '',
           at: now,
           expectedVersion: expected,
+          scheduled: true,
+          forced: row.forced === true,
         });
         if (result.kind === 'conflict') {
           await this.skip(tx, row, now, Number(expected), result.current);

@@ -1,3 +1,4 @@
+import { HEALTH_MIGRATIONS } from '../health/health_migrations';
 import { DOCUMENT_MIGRATIONS } from '../address_document/document_migrations';
 import { LIMITS } from '../limits';
 import type { SqlDatabase } from './sql_database';
@@ -100,6 +101,37 @@ export const MIGRATIONS: readonly Migration[] = [
       'ALTER TABLE webhook_outbox ADD COLUMN schedule_id BIGINT',
       `CREATE UNIQUE INDEX webhook_outbox_schedule ON webhook_outbox (schedule_id, target)
          WHERE schedule_id IS NOT NULL`,
+    ],
+  },
+  ...HEALTH_MIGRATIONS,
+  {
+    // What kind of change each was: made despite a failed probe, made by a scheduled switch, or a
+    // return to an earlier address (the newest earlier version with that address).
+    version: 40,
+    statements: [
+      'ALTER TABLE link_changes ADD COLUMN forced BOOLEAN NOT NULL DEFAULT false',
+      'ALTER TABLE link_changes ADD COLUMN scheduled BOOLEAN NOT NULL DEFAULT false',
+      'ALTER TABLE link_changes ADD COLUMN rollback_of BIGINT',
+      `UPDATE link_changes SET scheduled = true
+         WHERE id IN (SELECT version FROM scheduled_switches WHERE version IS NOT NULL)`,
+      `UPDATE link_changes AS c SET rollback_of =
+         (SELECT max(e.id) FROM link_changes AS e WHERE e.id < c.id AND e.url = c.url)`,
+      'ALTER TABLE scheduled_switches ADD COLUMN forced BOOLEAN NOT NULL DEFAULT false',
+    ],
+  },
+  {
+    // Who did what, when, from which address: changes, schedules, tokens and lock-outs.
+    version: 41,
+    statements: [
+      `CREATE TABLE audit_log (
+         id BIGSERIAL PRIMARY KEY,
+         at TIMESTAMPTZ NOT NULL,
+         action TEXT NOT NULL,
+         by_name TEXT,
+         from_address TEXT,
+         details TEXT NOT NULL DEFAULT '{}'
+       )`,
+      'CREATE INDEX audit_log_at ON audit_log (at)',
     ],
   },
 ];

@@ -1,3 +1,4 @@
+import { AuditLog } from '../audit/audit_log';
 import { systemClock } from '../clock';
 import { MESSAGES } from '../messages';
 import { openDatabase } from '../service';
@@ -5,6 +6,9 @@ import { readSettings, SettingsError } from '../settings';
 import { runMigrations } from '../store/migrations';
 import { tokenRequestFault } from './token_rules';
 import { type NamedRole, TokenNameTaken, TokenStore } from './token_store';
+
+/** The audit log's "by" for what the shell's token command does. */
+export const SHELL_NAME = 'shell';
 
 const USAGE =
   'usage: token add <name> operator|viewer | token list | token revoke <name> [service options]';
@@ -35,6 +39,15 @@ export async function runTokenCommand(
     await runMigrations(db);
     // No admin token is made here: one generated now could never be shown to anyone.
     const tokens = new TokenStore(db, null);
+    const audit = new AuditLog(db);
+    // From the shell there is no token and no client address: the log says who by its name.
+    const entry = (action: 'token.made' | 'token.revoked', details: Record<string, string>) => ({
+      at: systemClock.now(),
+      action,
+      by: SHELL_NAME,
+      from: null,
+      details,
+    });
     if (action === 'list') {
       const list = await tokens.list();
       if (list.length === 0) print('no named tokens');
@@ -46,7 +59,11 @@ export async function runTokenCommand(
     } else if (action === 'add') {
       const [name, role] = args as [string, NamedRole];
       try {
-        const token = await tokens.add(name, role, systemClock.now());
+        const token = await audit.withEntry(
+          (tx) => tokens.add(name, role, systemClock.now(), tx),
+          () => entry('token.made', { name, role }),
+          (error) => error instanceof TokenNameTaken,
+        );
         print(`token ${name} (${role}), shown this once; only its hash is stored: ${token}`);
       } catch (error) {
         if (error instanceof TokenNameTaken) throw new SettingsError(MESSAGES.tokenNameTaken);
@@ -54,7 +71,11 @@ export async function runTokenCommand(
       }
     } else {
       const name = args[0] ?? '';
-      if (!(await tokens.revoke(name))) throw new SettingsError(MESSAGES.tokenNotFound);
+      const revoked = await audit.withEntry(
+        (tx) => tokens.revoke(name, tx),
+        (gone) => (gone ? entry('token.revoked', { name }) : null),
+      );
+      if (!revoked) throw new SettingsError(MESSAGES.tokenNotFound);
       print(`token ${name} revoked`);
     }
   } finally {

@@ -1,3 +1,5 @@
+import { HEALTH_MESSAGES } from '../health/health_messages';
+import { AUTO_FAILOVER_BY } from '../health/health_watch';
 import { MESSAGES } from '../messages';
 import { ADMIN_NAME, type NamedRole } from './token_store';
 
@@ -12,6 +14,8 @@ export function isNamedRole(value: unknown): value is NamedRole {
 export function tokenRequestFault(name: unknown, role: unknown): string | null {
   if (typeof name !== 'string' || !TOKEN_NAME.test(name)) return MESSAGES.tokenBadName;
   if (name === ADMIN_NAME) return MESSAGES.tokenNameReserved;
+  // The history names automatic switches by it, and the gap between them is counted from it.
+  if (name === AUTO_FAILOVER_BY) return HEALTH_MESSAGES.tokenNameAutoFailover;
   if (!isNamedRole(role)) return MESSAGES.tokenBadRole;
   return null;
 }

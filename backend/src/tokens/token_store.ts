@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { type AdminToken, sha256 } from '../admin_token';
-import type { SqlDatabase } from '../store/sql_database';
+import type { SqlDatabase, SqlQueries } from '../store/sql_database';
 import { isStoreUnavailable } from '../store/store_errors';
 
 export type Role = 'admin' | 'operator' | 'viewer';
@@ -73,9 +73,9 @@ export class TokenStore {
   }
 
   /** The new token's text is answered once; only its digest stays. */
-  async add(name: string, role: NamedRole, now: Date): Promise<string> {
+  async add(name: string, role: NamedRole, now: Date, db: SqlQueries = this.db): Promise<string> {
     const token = randomBytes(24).toString('base64url');
-    const inserted = await this.db.query(
+    const inserted = await db.query(
       `INSERT INTO api_tokens (name, role, sha256, created_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (name) DO NOTHING RETURNING name`,
       [name, role, sha256(token).toString('hex'), now],
@@ -96,10 +96,8 @@ export class TokenStore {
     }));
   }
 
-  async revoke(name: string): Promise<boolean> {
-    const rows = await this.db.query('DELETE FROM api_tokens WHERE name = $1 RETURNING name', [
-      name,
-    ]);
+  async revoke(name: string, db: SqlQueries = this.db): Promise<boolean> {
+    const rows = await db.query('DELETE FROM api_tokens WHERE name = $1 RETURNING name', [name]);
     this.lastUseWritten.delete(name);
     return rows.length > 0;
   }

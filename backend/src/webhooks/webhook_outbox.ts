@@ -11,6 +11,8 @@ export interface LinkChangedEvent {
   readonly at: string;
   readonly note: string | null;
   readonly by: string | null;
+  /** Made although the probe of the address had failed. */
+  readonly forced: boolean;
   /** The new address's signed document, for a receiver to publish as it is. */
   readonly document?: DocumentJson;
 }
@@ -38,6 +40,7 @@ export function webhookOutbox(targets: readonly string[]): OutboxListener {
       at: change.at.toISOString(),
       note: change.note,
       by: change.by,
+      forced: change.forced,
       ...(documentText === undefined ? {} : { document: JSON.parse(documentText) as DocumentJson }),
     };
     const body = JSON.stringify(event);

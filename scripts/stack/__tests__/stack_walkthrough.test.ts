@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { freePort } from '../../../demo/free_port';
+
+const PROJECT_DIR = path.resolve(__dirname, '..', '..', '..');
+/** A cold start compiles the service and exports the app: ample on a loaded machine. */
+const READY_WITHIN_MS = 240_000;
+
+interface RunningStack {
+  readonly lines: string[];
+  stop(): Promise<void>;
+}
+
+async function startStack(args: string[]): Promise<RunningStack> {
+  const child: ChildProcess = spawn('npm', ['run', '--silent', 'stack', '--', ...args], {
+    cwd: PROJECT_DIR,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ADMIN_TOKEN: '' },
+  });
+  let text = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not ready:\n${text}`)), READY_WITHIN_MS);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (/^Token: .+$/m.test(text)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+    child.once('exit', (code) => reject(new Error(`ended (code ${code}):\n${text}`)));
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    lines: text.split('\n'),
+    async stop() {
+      process.kill(child.pid!, 'SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function lineAfter(lines: readonly string[], prefix: string): string {
+  const line = lines.find((candidate) => candidate.startsWith(prefix));
+  if (line === undefined) throw new Error(`no line starting ${prefix}:\n${lines.join('\n')}`);
+  return line.slice(prefix.length);
+}
+
+describe('a newcomer’s npm run stack', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'stack-walkthrough-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it(
+    'switches to its printed demo address after a passing probe, and names it at the next start',
+    async () => {
+      const args = [
+        '--port',
+        String(await freePort()),
+        '--backend-port',
+        String(await freePort()),
+        '--data-dir',
+        dataDir,
+      ];
+      const first = await startStack(args);
+      let site: string;
+      let admin: string;
+      try {
+        const operator = lineAfter(first.lines, 'Operator page: ');
+        const printed = /^(\S+)\/admin {2}\(set the address to (\S+), then reload the app\)$/.exec(
+          operator,
+        );
+        expect(printed).not.toBeNull();
+        admin = printed![1]!;
+        site = printed![2]!;
+        const token = lineAfter(first.lines, 'Token: ');
+        const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+
+        const probe = await fetch(`${admin}/admin/api/probe`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ url: site }),
+        });
+        expect(await probe.json()).toMatchObject({ ok: true, status: 200, error: null });
+
+        const change = await fetch(`${admin}/admin/api/link`, {
+          method: 'PUT',
+          headers,
+          body: JSON.stringify({ url: site, expectedVersion: 0 }),
+        });
+        expect(change.status).toBe(200);
+      } finally {
+        await first.stop();
+      }
+
+      const second = await startStack(args);
+      try {
+        expect(lineAfter(second.lines, 'Operator page: ')).toBe(
+          `${admin}/admin  (the live address is ${site}, the demo site)`,
+        );
+      } finally {
+        await second.stop();
+      }
+    },
+    2 * READY_WITHIN_MS + 30_000,
+  );
+});
