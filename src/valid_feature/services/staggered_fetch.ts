@@ -46,7 +46,8 @@ interface Attempt {
  * One fetch over several origins: the first is asked at once, each next one `staggerMs` after
  * the one before it, or at once when that one has failed without an HTTP answer. The first
  * HTTP answer of any origin, whatever its status or body, ends the fetch: the others are
- * cancelled and that origin's outcome is the fetch's. When every origin failed without an
+ * cancelled and that origin's outcome is the fetch's. A `fallback` may end it earlier, once
+ * no origin is left to wait for by the stagger's rule. When every origin failed without an
  * answer, the fetch fails with the first origin's failure.
  */
 export function fetchStaggered<C = string, R = HttpResponse>(
