@@ -6,6 +6,7 @@ import { addressSettingsFrom } from './src/valid_feature/services/address_settin
 import { APPLICATION_ID } from './src/valid_feature/services/application_id.js';
 import { loadReportsFrom } from './src/valid_feature/services/load_reports_setting.js';
 import { backendOriginsFrom } from './src/valid_feature/services/origin_list.js';
+import { siteFeaturesFrom } from './src/valid_feature/services/site_features_setting.js';
 
 // The origins are compiled into the bundle: a list the app cannot use stops the build here,
 // with the reason, instead of reaching the phones.
@@ -19,6 +20,8 @@ addressSettingsFrom({
   mirrors: process.env.EXPO_PUBLIC_ADDRESS_MIRRORS,
 });
 loadReportsFrom(process.env.EXPO_PUBLIC_LOAD_REPORTS);
+// Off unless given; a feature's permissions are declared only when it is on.
+const siteFeatures = siteFeaturesFrom(process.env);
 
 const BACKGROUND = '#1C1C1C';
 const ACCENT = '#1866AD';
@@ -66,7 +69,9 @@ const config: ExpoConfig = {
       backgroundColor: BACKGROUND,
     },
     permissions: ['android.permission.INTERNET'],
-    blockedPermissions: BLOCKED_PERMISSIONS,
+    blockedPermissions: BLOCKED_PERMISSIONS.filter(
+      (name) => !siteFeatures.permissions.some((needed) => needed.name === name),
+    ),
     // A restored counter box would make a fresh installation look like an old one.
     allowBackup: false,
     // The web screen handles the back key itself.
@@ -104,6 +109,8 @@ const config: ExpoConfig = {
     ['./plugins/with_gradle_properties.ts', gradleProperties],
     ['./plugins/with_okhttp_client.ts', okHttpClient],
     './plugins/with_cookie_flush.ts',
+    './plugins/with_capture_queries.ts',
+    ['./plugins/with_site_features.ts', siteFeatures],
   ],
 };
 

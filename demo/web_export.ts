@@ -22,6 +22,8 @@ export interface WebExportOptions {
   backendOrigins?: readonly string[];
   /** The address documents' public keys and mirrors; none when not given. */
   address?: AddressBuild;
+  /** Further build settings (EXPO_PUBLIC_*) for this export, over the caller's environment. */
+  settings?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -45,6 +47,7 @@ export async function exportWebBuild(
     ...EXPO_OFFLINE_ENV,
     ...WEB_BUILD_ENV,
     ...previewBuildSettings(process.env),
+    ...options.settings,
     [ORIGIN_VARIABLE]: backendOrigin,
     // Always set, so that a list in the caller's environment cannot slip into the preview.
     [ORIGINS_VARIABLE]:

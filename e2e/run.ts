@@ -15,6 +15,7 @@ import { E2E_RESULTS_FILE, runScenarios, type RunResult, type Scenario } from '.
 import { buildHistoryScenarios } from './history_scenarios';
 import { buildLoadReportScenarios } from './load_report_scenarios';
 import { buildOriginsScenarios } from './origins_scenarios';
+import { runOtherAppsScenarios } from './other_apps_scenarios';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
 import { buildShortScreenScenarios } from './short_screen_scenarios';
@@ -125,13 +126,14 @@ async function main(): Promise<number> {
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
       const twoOrigins = await runTwoOriginScenarios(browser);
       const address = await runAddressScenarios(browser);
+      const otherApps = await runOtherAppsScenarios(browser, selected);
       // In copies of the project, each with its own servers.
       const devLoop = await runScenarios(
         browser,
         selected(buildDevLoopScenarios(figures)),
         AppPage.prepare,
       );
-      for (const part of [twoOrigins, address, devLoop]) {
+      for (const part of [twoOrigins, address, otherApps, devLoop]) {
         result.passed += part.passed;
         result.failed += part.failed;
       }

@@ -6,6 +6,7 @@ import { loadOrMakeAddressKey } from '../demo/address_key_file';
 import { addressLines } from '../demo/address_lines';
 import { choosePreviewBackend, ORIGIN_VARIABLE, ORIGINS_VARIABLE } from '../demo/backend_choice';
 import { backendLines } from '../demo/backend_lines';
+import { siteFeatureLines } from '../demo/site_feature_lines';
 import { loadOrMakeCertificate } from '../demo/certificate';
 import { listenOnKeptPort } from '../demo/kept_port';
 import { freePort } from '../demo/free_port';
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
   console.log(`Dev server: ${url}  (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   for (const line of backendLines(backend, server, '')) console.log(line);
   for (const line of addressLines(address, backend, server)) console.log(line);
+  for (const line of siteFeatureLines(process.env)) console.log(line);
   console.log('Edits under src/ show in the open page at once (fast refresh). Ctrl+C stops it.');
   if (args.open) openPhoneWindow(url, certificate.spkiSha256);
 }

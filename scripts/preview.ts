@@ -7,6 +7,7 @@ import { choosePreviewBackend } from '../demo/backend_choice';
 import { backendLines } from '../demo/backend_lines';
 import { openPhoneWindow } from '../demo/phone_window';
 import { parsePreviewArgs } from '../demo/preview_args';
+import { siteFeatureLines } from '../demo/site_feature_lines';
 import { startStaticPreview } from '../demo/static_preview';
 
 async function main(): Promise<void> {
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
       : 'A new certificate was made and kept in .preview/certificate: accept it once in the browser (it is local).',
   );
   console.log('Escape stands for the back key. Ctrl+C stops the server.');
+  for (const line of siteFeatureLines(process.env)) console.log(line);
   if (args.open) openPhoneWindow(url, preview.certificate.spkiSha256);
 }
 

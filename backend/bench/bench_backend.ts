@@ -75,6 +75,13 @@ function settings(dataDir: string, databaseUrl?: string): Settings {
   };
 }
 
+async function countedToday(service: RunningService): Promise<number | undefined> {
+  const installs = await send(service.origin, 'GET', '/admin/api/installs?days=1', {
+    headers: bearer(TOKEN),
+  });
+  return (JSON.parse(installs.body) as { days: { count: number }[] }).days[0]?.count;
+}
+
 const REPORT_BODY = JSON.stringify({
   host: 'bench.example',
   seq: 1,
@@ -149,22 +156,45 @@ async function reportRuns(name: string, service: RunningService): Promise<boolea
 }
 
 async function counterRun(name: string, service: RunningService): Promise<boolean> {
+  const before = (await countedToday(service)) ?? 0;
   const result = await cannon(`${service.origin}/index/counter/1`, [
     '-a',
     String(COUNTER_HITS),
     '-t',
     String(COUNTER_TIMEOUT_S),
   ]);
-  const installs = await send(service.origin, 'GET', '/admin/api/installs?days=1', {
-    headers: bearer(TOKEN),
-  });
-  const counted = (JSON.parse(installs.body) as { days: { count: number }[] }).days[0]?.count;
+  const counted = ((await countedToday(service)) ?? 0) - before;
   const exact = counted === COUNTER_HITS && result['2xx'] === COUNTER_HITS;
   const seconds = result.duration;
   console.log(
     `counter, ${name}: ${COUNTER_HITS} hits in ${seconds.toFixed(1)} s = ${Math.round(COUNTER_HITS / seconds)} req/s, ` +
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} (${exact ? 'exact' : 'NOT EXACT'}), ` +
       `${result['2xx']} answered 200, ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
+  );
+  return exact;
+}
+
+// A fixed number of hits ends within about a second, and autocannon counts whole seconds: a run of
+// fixed length measures the rate more finely.
+async function sustainedCounterRun(name: string, service: RunningService): Promise<boolean> {
+  const before = (await countedToday(service)) ?? 0;
+  const result = await cannon(`${service.origin}/index/counter/1`, [
+    '-d',
+    String(DURATION_S),
+    '-t',
+    String(COUNTER_TIMEOUT_S),
+  ]);
+  const counted = ((await countedToday(service)) ?? 0) - before;
+  // Hits still under way when the run stops are counted but their answers never read.
+  const exact =
+    counted >= result['2xx'] &&
+    counted <= result['2xx'] + CONNECTIONS &&
+    result.non2xx === 0 &&
+    result.errors === 0;
+  console.log(
+    `counter for ${DURATION_S} s, ${name}: ${Math.round(result.requests.average)} req/s, ` +
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; counted ${counted} for ${result['2xx']} answered 200 ` +
+      `(${exact ? 'exact' : 'NOT EXACT'}, at most ${CONNECTIONS} unread), ${result.non2xx} other, ${result.errors} errors (${result.timeouts} time-outs)`,
   );
   return exact;
 }
@@ -209,11 +239,14 @@ async function main(): Promise<number> {
     );
 
     const embeddedName = 'embedded store (PGlite)';
-    const counterEmbedded = await counterRun(embeddedName, embedded);
+    const counterEmbedded =
+      (await counterRun(embeddedName, embedded)) &&
+      (await sustainedCounterRun(embeddedName, embedded));
     const reportsEmbedded = await reportRuns(embeddedName, embedded);
     shared = await startService(settings(tmp, await createDatabase(postgres.url, 'bench')), quiet);
     const sharedName = `PostgreSQL ${postgres.version} (fsync on)`;
-    const counterShared = await counterRun(sharedName, shared);
+    const counterShared =
+      (await counterRun(sharedName, shared)) && (await sustainedCounterRun(sharedName, shared));
     const reportsShared = await reportRuns(sharedName, shared);
     return counterEmbedded && counterShared && reportsEmbedded && reportsShared ? 0 : 1;
   } finally {

@@ -40,8 +40,8 @@ export class InstallStore {
       this.expiry ??= this.expireLater();
       if (this.writing) return;
       this.writing = true;
-      // After the requests already read in this turn of the event loop, so they share the write:
-      // the embedded store runs a write without yielding, and would otherwise take them one by one.
+      // After the requests already read in this turn of the event loop, so they share the write
+      // instead of the first one going alone.
       setImmediate(() => void this.writeWaiting());
     });
   }

@@ -42,11 +42,17 @@ import { WriteHealth } from './store_watch/write_health';
 export interface ServiceOutput {
   line(text: string): void;
   error(text: string): void;
+  /** The service cannot go on (its store could not be started again); absent, it is logged. */
+  fatal?(text: string): void;
 }
 
 export const consoleOutput: ServiceOutput = {
   line: (text) => console.log(text),
   error: (text) => console.error(text),
+  fatal: (text) => {
+    console.error(`link service: ${text}`);
+    process.exit(1);
+  },
 };
 
 export interface RunningService {
@@ -83,7 +89,10 @@ export async function openDatabase(
   }
   const dataDir = path.resolve(settings.dataDir);
   await prepareDataFolder(dataDir);
-  return PgliteDatabase.open(dataDir);
+  return PgliteDatabase.open(dataDir, {
+    logError: (text) => output.error(text),
+    ...(output.fatal ? { onFatal: (text: string) => output.fatal?.(text) } : {}),
+  });
 }
 
 // Kept out of a stop's time for the store's own close (its last checkpoint).

@@ -19,6 +19,8 @@ export interface TestServiceOptions {
   adminToken?: string | null;
   settings?: Partial<Settings>;
   network?: NetworkOverrides;
+  /** Where a failure the service cannot go on from is told (the process would exit). */
+  onFatal?: (line: string) => void;
 }
 
 export async function startTestService(
@@ -47,7 +49,11 @@ export async function startTestService(
   };
   const service = await startService(
     settings,
-    { line: (text) => lines.push(text), error: (text) => errors.push(text) },
+    {
+      line: (text) => lines.push(text),
+      error: (text) => errors.push(text),
+      ...(options.onFatal ? { fatal: options.onFatal } : {}),
+    },
     options.clock,
     options.network,
   );

@@ -3,12 +3,32 @@ import { fdatasyncSync, fsyncSync } from 'node:fs';
 import type { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 
+import type { FdTable } from './fd_table';
+import type { ArmedFaults, FaultSettings } from './file_faults';
+
 type InitOptions = Parameters<NodeFS['init']>[1];
+
+interface EngineStream {
+  nfd?: number;
+  path?: string;
+  stream_ops?: unknown;
+  shared?: { refcount?: number };
+}
+
+interface StreamOps {
+  open(stream: EngineStream): void;
+  close(stream: EngineStream): void;
+  write(stream: EngineStream, ...rest: unknown[]): number;
+}
 
 /** The parts of the engine's runtime this file layer reaches into. */
 interface EngineRuntime {
-  FS: { getStream(fd: number): { nfd?: number; stream_ops?: unknown } | null };
-  NODEFS: { stream_ops: unknown; convertNodeCode(error: unknown): number | undefined };
+  FS: { getStream(fd: number): EngineStream | null };
+  NODEFS: {
+    stream_ops: StreamOps;
+    convertNodeCode(error: unknown): number | undefined;
+    tryFSOperation<T>(work: () => T): T;
+  };
 }
 
 // The errnos of the engine's C library (WASI's numbering).
@@ -20,6 +40,20 @@ type Instantiate = (
   done: (instance: unknown, module: unknown) => void,
 ) => unknown;
 
+export interface DurableOptions {
+  /** Open files of the data folder, for whoever must close them if this thread ends abruptly. */
+  readonly fds?: FdTable;
+  /** A flush that failed: the engine cannot be trusted with the files after it. */
+  readonly onFlushFailed?: (detail: string) => void;
+  readonly faults?: { readonly settings: FaultSettings; readonly armed: ArmedFaults | null };
+}
+
+const isWal = (stream: EngineStream) => stream.path?.includes('/pg_wal/') === true;
+
+function injected(code: string, what: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: injected ${what} failure`), { code });
+}
+
 /**
  * PGlite's Node file layer, with flushes that reach the disk. Its runtime answers the engine's
  * fsync and fdatasync without doing anything, so a commit never reached stable storage; here both
@@ -27,8 +61,19 @@ type Instantiate = (
  * the WAL at every commit, and data files at checkpoints.
  */
 export class DurableNodeFS extends NodeFS {
-  override async init(pg: PGlite, options: InitOptions) {
-    const { emscriptenOpts } = await super.init(pg, options);
+  /** Flushes that reached a file on disk; none after a start means they are not reaching it. */
+  flushes = 0;
+
+  constructor(
+    dataDir: string,
+    private readonly options: DurableOptions = {},
+  ) {
+    super(dataDir);
+  }
+
+  override async init(pg: PGlite, initOptions: InitOptions) {
+    const { emscriptenOpts } = await super.init(pg, initOptions);
+    const { fds, onFlushFailed, faults } = this.options;
     let runtime: EngineRuntime | null = null;
     const flush = (fd: number, sync: (nodeFd: number) => void): number => {
       const stream = runtime?.FS.getStream(fd);
@@ -36,19 +81,49 @@ export class DurableNodeFS extends NodeFS {
       // Only files of the data folder have a Node file behind them; the rest live in memory.
       if (stream.stream_ops !== runtime.NODEFS.stream_ops || stream.nfd === undefined) return 0;
       try {
+        if (faults?.armed && isWal(stream) && faults.armed.take('flush')) {
+          throw injected('EIO', 'flush');
+        }
         sync(stream.nfd);
+        this.flushes++;
         return 0;
       } catch (error) {
+        onFlushFailed?.(`${stream.path ?? 'a file'}: ${(error as Error).message}`);
         // Reported to the engine as PostgreSQL would meet it, which stops rather than trust the disk.
         return runtime.NODEFS.convertNodeCode(error) ?? EIO;
       }
     };
     const instantiate = emscriptenOpts.instantiateWasm as unknown as Instantiate;
     const durable: Instantiate = (imports, done) => {
-      // The syscall returns minus the errno, the WASI call the errno itself.
-      imports.env['__syscall_fdatasync'] = (fd: number) => -flush(fd, fdatasyncSync);
-      imports.env['fd_sync'] = (fd: number) => flush(fd, fsyncSync);
+      if (!faults?.settings.unhookedFlush) {
+        // The syscall returns minus the errno, the WASI call the errno itself.
+        imports.env['__syscall_fdatasync'] = (fd: number) => -flush(fd, fdatasyncSync);
+        imports.env['fd_sync'] = (fd: number) => flush(fd, fsyncSync);
+      }
       return instantiate(imports, done);
+    };
+    const track = (mod: EngineRuntime) => {
+      const ops = mod.NODEFS.stream_ops;
+      const { open, close, write } = ops;
+      if (fds) {
+        ops.open = (stream) => {
+          open(stream);
+          if (stream.nfd !== undefined) fds.held(stream.nfd);
+        };
+        ops.close = (stream) => {
+          if (stream.nfd !== undefined && stream.shared?.refcount === 1) fds.released(stream.nfd);
+          close(stream);
+        };
+      }
+      const armed = faults?.armed;
+      if (armed) {
+        ops.write = (stream, ...rest) =>
+          isWal(stream) && armed.take('write')
+            ? mod.NODEFS.tryFSOperation(() => {
+                throw injected('ENOSPC', 'write');
+              })
+            : write(stream, ...rest);
+      }
     };
     return {
       emscriptenOpts: {
@@ -56,6 +131,7 @@ export class DurableNodeFS extends NodeFS {
         preRun: [
           (mod: unknown) => {
             runtime = mod as EngineRuntime;
+            track(runtime);
           },
           ...(emscriptenOpts.preRun ?? []),
         ],

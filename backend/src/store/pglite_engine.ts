@@ -1,7 +1,10 @@
 import { PGlite } from '@electric-sql/pglite';
 
 import { errnoWords } from './data_folder';
-import { DurableNodeFS } from './durable_node_fs';
+import { type DurableOptions, DurableNodeFS } from './durable_node_fs';
+import { EngineStartError } from './engine_start_error';
+
+export { EngineStartError };
 
 // The store holds a few thousand small rows, and one backend serves the process: PostgreSQL's
 // defaults (128 MB of shared buffers, shared tables sized for 100 connections) are memory the
@@ -17,19 +20,30 @@ const START_PARAMS = [
 // Engine lines kept to explain a failed start.
 const KEPT_LINES = 40;
 
-export class EngineStartError extends Error {
-  override name = 'EngineStartError';
+export interface OpenEngine {
+  readonly db: PGlite;
+  readonly files: DurableNodeFS;
 }
 
 /** Opens (creating it when new) the engine on a data folder this process holds the lock of. */
-export async function openEngine(dataDir: string): Promise<PGlite> {
+export async function openEngine(
+  dataDir: string,
+  options: DurableOptions & {
+    /** Each line the engine writes on its stderr once started (where it says PANIC). */
+    readonly onEngineLine?: (line: string) => void;
+  } = {},
+): Promise<OpenEngine> {
   const lines: string[] = [];
   let starting = true;
+  const files = new DurableNodeFS(dataDir, options);
   const db = new PGlite({
-    fs: new DurableNodeFS(dataDir),
+    fs: files,
     startParams: START_PARAMS,
     onStderr: (text) => {
-      if (!starting) return false;
+      if (!starting) {
+        options.onEngineLine?.(text);
+        return false;
+      }
       lines.push(text);
       if (lines.length > KEPT_LINES) lines.shift();
       return false;
@@ -37,13 +51,22 @@ export async function openEngine(dataDir: string): Promise<PGlite> {
   });
   try {
     await db.waitReady;
-    return db;
   } catch (error) {
     throw new EngineStartError(`the embedded store did not start: ${reason(lines, error)}`);
   } finally {
     starting = false;
   }
+  // The engine flushes its control file while it starts. None seen means the file layer no longer
+  // reaches the engine's flushes (its internals were renamed): commits would not be durable.
+  if (files.flushes === 0) {
+    await db.close().catch(() => undefined);
+    throw new EngineStartError(FLUSH_PATH_MISSING);
+  }
+  return { db, files };
 }
+
+export const FLUSH_PATH_MISSING =
+  'the embedded store saw no flush to disk during its start: its file layer does not match this engine version, so commits would not be durable';
 
 // The engine's runtime throws file errors as bare errno numbers (WASI's numbering).
 const ENGINE_ERRNO: Record<number, string> = {

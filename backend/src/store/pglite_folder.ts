@@ -3,7 +3,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 
 import { LIMITS } from '../limits';
-import { EngineStartError } from './pglite_engine';
+import { EngineStartError } from './engine_start_error';
 
 /** Whether the folder holds a store already (the engine's own test). */
 export async function holdsStore(dataDir: string): Promise<boolean> {

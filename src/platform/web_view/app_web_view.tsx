@@ -6,7 +6,7 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import type { AppWebViewProps } from './app_web_view_types';
+import { NO_WEB_VIEW_FEATURES, type AppWebViewProps } from './app_web_view_types';
 import { FirstPageWatch } from './first_page_watch';
 import { androidLoadFailureKind } from './page_load_failure_kind';
 
@@ -22,6 +22,7 @@ const ALL_ORIGINS = ['*'];
 export function AppWebView({
   initialUrl,
   backgroundColor,
+  features = NO_WEB_VIEW_FEATURES,
   onWebViewCreated,
   onNavigationRequest,
   onPageLoadError,
@@ -113,6 +114,10 @@ export function AppWebView({
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       cacheEnabled
+      // The build's site features; tapped links to other apps are handed over natively.
+      applicationNameForUserAgent={features.userAgentSuffix ?? undefined}
+      allowsFullscreenVideo={features.fullscreenVideo}
+      geolocationEnabled={features.geolocation}
     />
   );
 }

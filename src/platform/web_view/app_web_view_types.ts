@@ -12,10 +12,30 @@ export interface NavigationRequest {
   isMainFrame: boolean;
 }
 
+/** What a build lets the site do beyond the plain web screen; each is off unless set. */
+export interface WebViewFeatures {
+  /** Link schemes whose tapped links are handed to another app. */
+  otherAppSchemes: readonly string[];
+  /** Appended to the view's own user agent. */
+  userAgentSuffix: string | null;
+  fullscreenVideo: boolean;
+  /** Whether the page may ask for its position. */
+  geolocation: boolean;
+}
+
+export const NO_WEB_VIEW_FEATURES: WebViewFeatures = {
+  otherAppSchemes: [],
+  userAgentSuffix: null,
+  fullscreenVideo: false,
+  geolocation: false,
+};
+
 export interface AppWebViewProps {
   /** Loaded once, when the view is created, without being put to `onNavigationRequest`. */
   initialUrl: string;
   backgroundColor: string;
+  /** Read when the view is created; none when not given. */
+  features?: WebViewFeatures;
   /** Called once, when the controller exists. */
   onWebViewCreated(controller: WebViewController): void;
   /** true = allowed; the view then loads the address as its page. */

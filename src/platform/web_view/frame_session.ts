@@ -11,7 +11,10 @@ import { isScriptAddress } from './script_address';
 type FrameCallbacks = Pick<
   AppWebViewProps,
   'onNavigationRequest' | 'onPageLoadError' | 'onFirstPageOutcome'
->;
+> & {
+  /** A refused main-frame link the user clicked, that the device would hand to another app. */
+  onOtherAppLink?(url: string): void;
+};
 
 /**
  * Everything the browser preview's web view does with its iframe. A parent page can only reach
@@ -123,10 +126,16 @@ export class FrameSession {
     if (win && doc) this.instrument(win, doc, true);
   }
 
-  /** Puts one navigation to the rule; an allowed one is loaded as the frame's whole page. */
-  private request(url: string, isMainFrame: boolean): void {
+  /**
+   * Puts one navigation to the rule; an allowed one is loaded as the frame's whole page. A
+   * refused main-frame one the user clicked goes to `onOtherAppLink`, which picks those of the
+   * build's schemes.
+   */
+  private request(url: string, isMainFrame: boolean, clicked = false): void {
     if (this.disposed) return;
-    if (this.callbacks().onNavigationRequest({ url, isMainFrame })) this.load(url);
+    const callbacks = this.callbacks();
+    if (callbacks.onNavigationRequest({ url, isMainFrame })) this.load(url);
+    else if (clicked && isMainFrame) callbacks.onOtherAppLink?.(url);
   }
 
   private instrument(win: Window, doc: Document, isMainFrame: boolean): void {
@@ -145,7 +154,7 @@ export class FrameSession {
       }
       // Prevented before the page's own handlers run, so those see the click as handled.
       event.preventDefault();
-      this.request(url, isMainFrame);
+      this.request(url, isMainFrame, event.isTrusted);
     };
     doc.addEventListener('click', onLinkClick, true);
     doc.addEventListener('auxclick', onLinkClick, true);

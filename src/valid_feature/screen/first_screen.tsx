@@ -9,6 +9,7 @@ import { BACKGROUND_COLOR } from '../../shell/colors';
 import { useGetLinkBloc } from '../../shell/get_link_bloc_provider';
 import { useLoadReporter } from '../../shell/load_reporter_context';
 import type { RootStackParamList } from '../../shell/root_stack_params';
+import { SITE_FEATURES, webViewFeaturesOf } from '../services/site_features';
 import { useSnackBarMessenger } from '../../shell/snack_bar_messenger_context';
 import { exitApp } from '../../platform/app_exit';
 import { addBackKeyListener } from '../../platform/back_key';
@@ -21,6 +22,8 @@ import { useKeyboardPadding } from './use_keyboard_padding';
 import { useScreenMetrics } from './use_screen_metrics';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FirstScreen'>;
+
+const WEB_VIEW_FEATURES = webViewFeaturesOf(SITE_FEATURES);
 
 /** The web screen: the fetched site, full screen. */
 export function FirstScreen({ navigation }: Props) {
@@ -70,6 +73,7 @@ export function FirstScreen({ navigation }: Props) {
         <AppWebView
           initialUrl={initialUrl}
           backgroundColor={BACKGROUND_COLOR}
+          features={WEB_VIEW_FEATURES}
           onWebViewCreated={(controller) => {
             controllerRef.current = controller;
           }}

@@ -1,0 +1,103 @@
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startDemoServer, type DemoServer } from '../demo/demo_server';
+import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
+import { AppPage } from './app_page';
+import { checkEqual, runScenarios, screenshotPath, type RunResult, type Scenario } from './harness';
+import { REFUSAL_SETTLE_MS } from './scenarios';
+
+/** A build that hands tapped tel: links to another app; mailto: is not listed. */
+const OTHER_APPS_DIST_DIR = path.join(PROJECT_DIR, 'artifacts', 'e2e-web-other-apps');
+const OTHER_APPS = 'tel';
+const TEL_ADDRESS = 'tel:+982100000000';
+const HANDED_OVER_LINE = `handed over to another app: ${TEL_ADDRESS}`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+function buildOtherAppsScenarios(server: DemoServer): Scenario[] {
+  const { control } = server;
+  const handedOverLines = (lines: string[]) =>
+    lines.filter((line) => line.startsWith('handed over to another app:'));
+
+  return [
+    {
+      name: 'other apps: a tapped tel: link is handed over, written once and shown; the page stays',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const lines = consoleLines(page);
+        const app = new AppPage(page, server.origin);
+        await app.open();
+        const site = await app.waitForSitePage('index.html');
+        await app.markPage(site, 'before the tap');
+        await site.locator('#tel-link').click();
+        const status = page.getByTestId('handed-over-status');
+        await status.waitFor();
+        checkEqual(await status.textContent(), HANDED_OVER_LINE, 'status line');
+        await page.screenshot({ path: screenshotPath('other-app-hand-over') });
+        checkEqual(handedOverLines(lines).join('\n'), HANDED_OVER_LINE, 'console lines');
+        const frame = await app.webFrame();
+        checkEqual(new URL(frame.url()).pathname, '/site/index.html', 'web view address');
+        checkEqual(await app.pageMark(frame), 'before the tap', 'mark on the page');
+      },
+    },
+    {
+      name: 'other apps: a link of a scheme the build does not list (mailto:) is only refused',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const lines = consoleLines(page);
+        const app = new AppPage(page, server.origin);
+        await app.open();
+        const site = await app.waitForSitePage('index.html');
+        await site.locator('#mailto-link').click();
+        await sleep(REFUSAL_SETTLE_MS);
+        checkEqual(await page.getByTestId('handed-over-status').count(), 0, 'status lines');
+        checkEqual(handedOverLines(lines).length, 0, 'console lines');
+        checkEqual(new URL((await app.webFrame()).url()).pathname, '/site/index.html', 'address');
+      },
+    },
+    {
+      name: 'other apps: a script’s click on a tel: link (no user gesture) is only refused',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const lines = consoleLines(page);
+        const app = new AppPage(page, server.origin);
+        await app.open();
+        const site = await app.waitForSitePage('index.html');
+        await site.evaluate(() => (document.querySelector('#tel-link') as HTMLElement).click());
+        await sleep(REFUSAL_SETTLE_MS);
+        checkEqual(await page.getByTestId('handed-over-status').count(), 0, 'status lines');
+        checkEqual(handedOverLines(lines).length, 0, 'console lines');
+      },
+    },
+  ];
+}
+
+/** The scenarios on a build with EXPO_PUBLIC_OTHER_APPS, on a demo server of their own. */
+export async function runOtherAppsScenarios(
+  browser: Browser,
+  selected: (scenarios: Scenario[]) => Scenario[],
+): Promise<RunResult> {
+  const server = await startDemoServer({ port: 0, distDir: OTHER_APPS_DIST_DIR });
+  try {
+    const scenarios = selected(buildOtherAppsScenarios(server));
+    if (scenarios.length === 0) return { passed: 0, failed: 0 };
+    const buildStarted = Date.now();
+    await exportWebBuild(server.origin, {
+      quiet: true,
+      outputDir: OTHER_APPS_DIST_DIR,
+      settings: { EXPO_PUBLIC_OTHER_APPS: OTHER_APPS },
+    });
+    console.log(`web build with other apps (${OTHER_APPS}) in ${Date.now() - buildStarted} ms`);
+    return await runScenarios(browser, scenarios, AppPage.prepare);
+  } finally {
+    await server.close();
+  }
+}
