@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 
 import { HttpClient, HttpClientFailure, HttpFailureKind } from '../../../../platform/http_client';
 import {
@@ -165,6 +166,84 @@ describe('when every origin is blocked', () => {
     const fetch = fetchWith({ origins: [forged.origin] });
     await expect(fetch.repository.callGetLink()).rejects.toMatchObject({ reason: 'unknown-key' });
     expect(fetch.failures.map(({ url }) => url)).toEqual([`${forged.origin}/index/getapi`]);
+  });
+});
+
+describe('when the channels stall', () => {
+  const STAGGER_MS = 200;
+  // Far longer than any test: a black hole is not given up before the fetch is over.
+  const PATIENT = { connectTimeout: 60_000, receiveTimeout: 60_000, sendTimeout: 60_000 };
+
+  function keep(fields = {}): void {
+    writeFileSync(
+      keptFile(directory.path),
+      JSON.stringify(signedDocument([signer], { url: SITE, ...fields })),
+    );
+  }
+
+  function keptPayload(): { seq?: number } {
+    const kept = JSON.parse(readFileSync(keptFile(directory.path), 'utf8')) as { payload: string };
+    return JSON.parse(kept.payload) as { seq?: number };
+  }
+
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('serves the kept address once every channel was asked and the last hung the stagger', async () => {
+    keep();
+    const origins = [await blackHole(), await blackHole()];
+    const mirror = `${await refusing()}/address.json`;
+    const answering = new AnsweringOrigin();
+    answering.answered(origins[1]!);
+    const fetch = fetchWith({
+      origins,
+      mirrors: [mirror],
+      answering,
+      staggerMs: STAGGER_MS,
+      timeouts: PATIENT,
+    });
+    await expect(fetch.repository.callGetLink()).resolves.toBe(SITE);
+    // The black holes are still open: only the refused mirror has failed.
+    expect(fetch.failures.map(({ url }) => url)).toEqual([mirror]);
+    expect(answering.among(origins)).toBe(origins[0]);
+  });
+
+  it('keeps a newer document that comes after the kept one served, for the next start', async () => {
+    keep({ seq: 1 });
+    const held: ServerResponse[] = [];
+    const slow = await servers.add(startHttpServer((_req, res) => held.push(res)));
+    const fetch = fetchWith({ origins: [slow.origin], staggerMs: STAGGER_MS, timeouts: PATIENT });
+    await expect(fetch.repository.callGetLink()).resolves.toBe(SITE);
+
+    await until(() => held.length === 1, 'the slow origin to be asked');
+    answer(
+      held[0]!,
+      200,
+      linkBody(MOVED, signedDocument([signer], { url: MOVED, seq: 2 })),
+      'application/json',
+    );
+    await until(() => keptPayload().seq === 2, 'the newer document to be kept');
+    const next = fetchWith({ origins: [await refusing()] });
+    await expect(next.repository.callGetLink()).resolves.toBe(MOVED);
+  });
+
+  it.each<[string, () => void]>([
+    ['no kept document', () => undefined],
+    ['an expired kept document', () => keep({ expires: expiredTime() })],
+  ])("with %s waits for the channels and fails with the first origin's", async (_name, setUp) => {
+    setUp();
+    const origins = [await blackHole()];
+    const mirror = `${await refusing()}/address.json`;
+    const fetch = fetchWith({ origins, mirrors: [mirror], staggerMs: STAGGER_MS });
+    const failure = await fetch.repository.callGetLink().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: HttpFailureKind.receiveTimeout });
+    expect(fetch.failures.map(({ url }) => url)).toEqual([mirror, `${origins[0]}/index/getapi`]);
+    expect(failure).toBe(fetch.failures[1]!.failure);
   });
 });
 

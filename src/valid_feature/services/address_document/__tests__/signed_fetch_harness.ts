@@ -27,6 +27,8 @@ export interface FetchSetup {
   readonly answering?: AnsweringOrigin;
   /** Long by default: a test that ends in time shows the next channel was asked at once. */
   readonly staggerMs?: number;
+  /** SHORT by default. */
+  readonly timeouts?: HttpClientOptions;
 }
 
 export interface SignedFetch {
@@ -50,7 +52,7 @@ export async function flushAll(): Promise<void> {
 /** What the app builds with a key, over real files in `directory` and real sockets. */
 export function signedFetch(setup: FetchSetup): SignedFetch {
   const services = new GetLinkApiServices(new HttpClient(), setup.origins, {
-    timeouts: SHORT,
+    timeouts: setup.timeouts ?? SHORT,
     answering: setup.answering ?? new AnsweringOrigin(),
   });
   const file = new PlatformDocumentFile(new NodeFileSystem());
