@@ -118,5 +118,36 @@ export function buildAddressScenarios(server: DemoServer): Scenario[] {
         );
       },
     })),
+    {
+      name: 'documents: each load report names the seq of the document whose address is shown',
+      async run({ page }) {
+        control.apply({ reset: true });
+        const app = new AppPage(page, server.origin);
+        await firstLoad(app);
+        const shown = control.status().seq;
+        await reportSeqs([shown]);
+        // A newer address no channel hands over (the origins, still up to take the report, send
+        // only forged documents; the mirrors refuse): the kept document's older one is shown.
+        control.apply({
+          url: siteUrl('second.html'),
+          document: { '1': 'forged', '2': 'forged' },
+          block: { m1: 'refuse', m2: 'refuse' },
+        });
+        check(control.status().seq > shown, 'the address has a newer version');
+        await reload(app);
+        await app.waitForSitePage('index.html');
+        await reportSeqs([shown, shown]);
+      },
+    },
   ];
+
+  async function reportSeqs(expected: number[]): Promise<void> {
+    const reports = await waitUntil(
+      'load reports',
+      async () => control.status().loadReports,
+      (received) => received.length >= expected.length,
+    );
+    const seqs = reports.map((report) => (report.body as { seq?: unknown }).seq);
+    checkEqual(JSON.stringify(seqs), JSON.stringify(expected), 'seq of each load report');
+  }
 }

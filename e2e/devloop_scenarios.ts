@@ -64,11 +64,13 @@ export function buildDevLoopScenarios(figures: DevLoopFigures): Scenario[] {
         await inCopy('scripts/stack.ts', [], async (_copy, stack) => {
           const app = (await stack.waitForLine(/^App: (\S+)/, START_TIMEOUT_MS))[1]!;
           const operator = (await stack.waitForLine(/^Operator page: (\S+)/, 1000))[1]!;
+          // Built with the service's key: the app takes the address only with its signed document.
+          await stack.waitForLine(/^Address keys: [0-9a-f]{16} {2}\(/, 1000);
           const token = (await stack.waitForLine(/^Token: (\S+)$/, 1000))[1]!;
           const site = `${new URL(app).origin}/site/index.html`;
           checkEqual(
             stack.lines.filter((line) => !line.startsWith('link service:')).length,
-            3,
+            4,
             `lines printed (${stack.lines.join(' | ')})`,
           );
           check(operator.endsWith('/admin'), `operator page ${operator}`);

@@ -26,16 +26,20 @@ function buildOtherAppsScenarios(server: DemoServer): Scenario[] {
   const { control } = server;
   const handedOverLines = (lines: string[]) =>
     lines.filter((line) => line.startsWith('handed over to another app:'));
+  /** From a reset control: the app open at the demo site, and what its console says from now. */
+  const openAtSite = async (page: Page) => {
+    control.apply({ reset: true });
+    const lines = consoleLines(page);
+    const app = new AppPage(page, server.origin);
+    await app.open();
+    return { lines, app, site: await app.waitForSitePage('index.html') };
+  };
 
   return [
     {
       name: 'other apps: a tapped tel: link is handed over, written once and shown; the page stays',
       async run({ page }) {
-        control.apply({ reset: true });
-        const lines = consoleLines(page);
-        const app = new AppPage(page, server.origin);
-        await app.open();
-        const site = await app.waitForSitePage('index.html');
+        const { lines, app, site } = await openAtSite(page);
         await app.markPage(site, 'before the tap');
         await site.locator('#tel-link').click();
         const status = page.getByTestId('handed-over-status');
@@ -51,11 +55,7 @@ function buildOtherAppsScenarios(server: DemoServer): Scenario[] {
     {
       name: 'other apps: a link of a scheme the build does not list (mailto:) is only refused',
       async run({ page }) {
-        control.apply({ reset: true });
-        const lines = consoleLines(page);
-        const app = new AppPage(page, server.origin);
-        await app.open();
-        const site = await app.waitForSitePage('index.html');
+        const { lines, app, site } = await openAtSite(page);
         await site.locator('#mailto-link').click();
         await sleep(REFUSAL_SETTLE_MS);
         checkEqual(await page.getByTestId('handed-over-status').count(), 0, 'status lines');
@@ -66,11 +66,7 @@ function buildOtherAppsScenarios(server: DemoServer): Scenario[] {
     {
       name: 'other apps: a script’s click on a tel: link (no user gesture) is only refused',
       async run({ page }) {
-        control.apply({ reset: true });
-        const lines = consoleLines(page);
-        const app = new AppPage(page, server.origin);
-        await app.open();
-        const site = await app.waitForSitePage('index.html');
+        const { lines, site } = await openAtSite(page);
         await site.evaluate(() => (document.querySelector('#tel-link') as HTMLElement).click());
         await sleep(REFUSAL_SETTLE_MS);
         checkEqual(await page.getByTestId('handed-over-status').count(), 0, 'status lines');

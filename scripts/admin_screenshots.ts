@@ -7,12 +7,13 @@ import path from 'node:path';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 
-import { chromium } from 'playwright-core';
-
-import { requireChromium } from '../demo/chromium';
-import { DEFAULT_HEALTH_SETTINGS } from '../backend/src/health/health_settings';
+import { launchChromium, signIn } from '../backend/test_support/operator_page';
 import { startTestService, TEST_TOKEN } from '../backend/test_support/test_service';
-import { fillEveryPanel, ShiftedClock } from '../backend/test_support/filled_console';
+import {
+  fillEveryPanel,
+  filledServiceOptions,
+  ShiftedClock,
+} from '../backend/test_support/filled_console';
 
 const WIDTHS = [
   { name: 'wide', width: 1280, height: 800, fullPage: true },
@@ -29,16 +30,8 @@ async function main(): Promise<void> {
     remove: () => rm(dataDir, { recursive: true, force: true }),
   };
   const clock = new ShiftedClock();
-  const service = await startTestService(store, {
-    clock,
-    settings: {
-      allowPrivateAddresses: true,
-      timeZone: 'Asia/Tehran',
-      health: { ...DEFAULT_HEALTH_SETTINGS, autoFailover: true },
-    },
-    network: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
-  });
-  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+  const service = await startTestService(store, filledServiceOptions(clock));
+  const browser = await launchChromium();
   try {
     const tokens = await fillEveryPanel(service, clock);
     const roles = { admin: TEST_TOKEN, operator: tokens.operator, viewer: tokens.viewer };
@@ -52,9 +45,7 @@ async function main(): Promise<void> {
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`${role} ${size.name}: ${error.message}`));
         await page.goto(`${service.origin}/admin`);
-        await page.fill('#token', token);
-        await page.click('#sign-in button');
-        await page.waitForSelector('#console', { state: 'visible' });
+        await signIn(page, token);
         await page.waitForFunction(
           () => document.querySelectorAll('#changes tbody tr, #audit tbody tr').length > 1,
         );

@@ -1,5 +1,6 @@
 // npm run stack [-- --port N] [-- --backend-port N] [-- --data-dir DIR]: the link service on its
-// embedded store and the browser preview pointed at it; three lines say where and how.
+// embedded store and the browser preview pointed at it, built with the service's signing keys;
+// four lines say where and how.
 import { createServer } from 'node:net';
 
 import { external, parseOrigin } from '../demo/backend_choice';
@@ -13,6 +14,7 @@ import {
 } from '../demo/preview_state';
 import { startStaticPreview, type StaticPreview } from '../demo/static_preview';
 import { startLinkService } from './stack/link_service_process';
+import { stackAddress } from './stack/stack_address';
 import { parseStackArgs } from './stack/stack_args';
 import { liveAddress, writeTrustFile } from './stack/stack_trust';
 
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
     preview = await startStaticPreview({
       port: args.port,
       backend: external([origin]),
+      address: stackAddress(service.signingKeys, process.env),
       quiet: true,
       outputDir: STACK_DIST_DIR,
       portFile: STACK_PORT_FILE,
@@ -83,6 +86,11 @@ async function main(): Promise<void> {
     live === null
       ? `Operator page: ${service.origin}/admin  (set the address to ${site}, then reload the app)`
       : `Operator page: ${service.origin}/admin  (the live address is ${live}${live === site ? ', the demo site' : `; the demo site is ${site}`})`,
+  );
+  console.log(
+    service.signingKeys.length === 0
+      ? 'Address keys: none (the link service signs no documents; the app is built without keys)'
+      : `Address keys: ${service.signingKeys.map((key) => key.keyId).join(', ')}  (the link service's; the app believes only documents they sign)`,
   );
   console.log(`Token: ${token}`);
 }

@@ -25,6 +25,8 @@ import { RTL_LAYOUT } from './platform/layout_direction';
 import { setStatusBarColor } from './platform/status_bar';
 import { initialSafeAreaMetrics } from './platform/window_metrics';
 import { keptDocumentFile } from './valid_feature/services/address_document/platform_document_file';
+import { AddressVersion } from './valid_feature/services/address_document/address_version';
+import type { SignedAddressParts } from './valid_feature/services/address_document/create_signed_address_fetch';
 import type { LoadReporter } from './valid_feature/services/load_reporter';
 
 /** The process-wide HTTP policy: the platform's own certificate rules, nothing relaxed. */
@@ -35,13 +37,21 @@ export interface MyAppProps {
   makeHttpClient?: HttpClientFactory;
   /** Where the web screens report their first page load; tests hand in their own. */
   loadReporter?: LoadReporter;
+  /** Which document gave the address: told by the link fetch, read by the reports. */
+  addressVersion?: AddressVersion;
+  /** The signed fetch's parts (keys, kept file); the build's by default. */
+  signedAddress?: SignedAddressParts;
 }
 
-export function MyApp({ makeHttpClient, loadReporter }: MyAppProps) {
+export function MyApp({ makeHttpClient, loadReporter, addressVersion, signedAddress }: MyAppProps) {
   const [messenger] = useState(() => new SnackBarMessenger());
-  const [reporter] = useState(() => loadReporter ?? createLoadReporter());
+  const [version] = useState(() => addressVersion ?? new AddressVersion());
+  const [reporter] = useState(() => loadReporter ?? createLoadReporter({ version }));
   const [metrics] = useState(initialSafeAreaMetrics);
-  const createBloc = useCallback(() => createGetLinkBloc(makeHttpClient), [makeHttpClient]);
+  const createBloc = useCallback(
+    () => createGetLinkBloc(makeHttpClient, { ...signedAddress, version }),
+    [makeHttpClient, signedAddress, version],
+  );
   return (
     <GetLinkBlocProvider create={createBloc}>
       <LoadReporterProvider reporter={reporter}>

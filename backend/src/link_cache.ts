@@ -1,3 +1,4 @@
+import { CoalescedRun } from './coalesced_run';
 import { LINK_POLL_INTERVAL_MS } from './limits';
 import { LINK_CHANNEL, type LinkChange, type LinkStore } from './link_store';
 import type { SqlDatabase } from './store/sql_database';
@@ -15,8 +16,7 @@ export function linkAnswerBody(url: string): string {
 export class LinkCache {
   private state: { version: string; body: string } | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly reads = new CoalescedRun(() => this.readOnce());
   private readonly acceptListeners = new Set<(change: LinkChange) => void>();
 
   constructor(
@@ -62,25 +62,17 @@ export class LinkCache {
 
   /** Coalesces: at most one read runs, and one more follows if asked meanwhile. */
   refresh(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
+    return this.reads.run();
+  }
+
+  private async readOnce(): Promise<void> {
+    try {
+      const current = await this.store.current();
+      if (current) this.accept(current);
+    } catch (error) {
+      // Keep serving the last known address while the store is away (its own lines tell).
+      if (!isStoreUnavailable(error))
+        this.logError(`link refresh failed: ${error instanceof Error ? error.message : error}`);
     }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          const current = await this.store.current();
-          if (current) this.accept(current);
-        } catch (error) {
-          // Keep serving the last known address while the store is away (its own lines tell).
-          if (!isStoreUnavailable(error))
-            this.logError(`link refresh failed: ${error instanceof Error ? error.message : error}`);
-        }
-      } while (this.again);
-    })().finally(() => {
-      this.running = null;
-    });
-    return this.running;
   }
 }

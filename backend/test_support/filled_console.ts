@@ -1,5 +1,14 @@
 import type { Clock } from '../src/clock';
-import { getJson, putLink, send, sendJson, setLink, type TestService } from './test_service';
+import { DEFAULT_HEALTH_SETTINGS } from '../src/health/health_settings';
+import {
+  getJson,
+  putLink,
+  send,
+  sendJson,
+  setLink,
+  type TestService,
+  type TestServiceOptions,
+} from './test_service';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -11,6 +20,19 @@ export class ShiftedClock implements Clock {
   now(): Date {
     return new Date(Date.now() - this.backMs);
   }
+}
+
+/** The service the filled page is shown from: Tehran's days, the watch with auto-failover on. */
+export function filledServiceOptions(clock: ShiftedClock): TestServiceOptions {
+  return {
+    clock,
+    settings: {
+      allowPrivateAddresses: true,
+      timeZone: 'Asia/Tehran',
+      health: { ...DEFAULT_HEALTH_SETTINGS, autoFailover: true },
+    },
+    network: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
+  };
 }
 
 export interface FilledTokens {

@@ -3,6 +3,9 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { PgliteDatabase } from '../src/store/pglite_database';
+import { PostgresDatabase } from '../src/store/postgres_database';
+import type { SqlDatabase } from '../src/store/sql_database';
 import { createDatabase } from './postgres_server';
 import { testEnv } from './test_env';
 
@@ -45,3 +48,18 @@ export const BOTH_STORES: readonly [string, TestStoreKind][] = [
   [PGLITE_STORE.name, PGLITE_STORE],
   [POSTGRES_STORE.name, POSTGRES_STORE],
 ];
+
+/**
+ * The store's database opened as the service opens it, without migrations; by default an error
+ * the PostgreSQL pool reports fails the test.
+ */
+export function openDatabase(
+  store: FreshStore,
+  onPoolError: (message: string) => void = (message) => {
+    throw new Error(message);
+  },
+): Promise<SqlDatabase> {
+  return store.databaseUrl
+    ? PostgresDatabase.open(store.databaseUrl, onPoolError)
+    : PgliteDatabase.open(store.dataDir);
+}

@@ -53,3 +53,44 @@ export function startHttpsServer(
     });
   });
 }
+
+export interface ProbedSite {
+  readonly certificate: TestCertificate;
+  readonly port: number;
+  /** `https://127.0.0.1:port`, without a path. */
+  readonly base: string;
+}
+
+/**
+ * For the describe block: an HTTPS site on 127.0.0.1 for the operator to probe and switch to,
+ * answering 404 below /missing and 200 elsewhere; closed after the block.
+ */
+export function probedSite(): ProbedSite {
+  let certificate: TestCertificate | undefined;
+  let site: TestHttpsServer | undefined;
+  beforeAll(async () => {
+    certificate = await makeCertificate(['127.0.0.1']);
+    site = await startHttpsServer(certificate, (request, response) => {
+      response.statusCode = request.url?.startsWith('/missing') ? 404 : 200;
+      response.end('site');
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await site?.close();
+  });
+  const started = () => {
+    if (!certificate || !site) throw new Error('the site is started in beforeAll');
+    return { certificate, site };
+  };
+  return {
+    get certificate() {
+      return started().certificate;
+    },
+    get port() {
+      return started().site.port;
+    },
+    get base() {
+      return `https://127.0.0.1:${started().site.port}`;
+    },
+  };
+}

@@ -1,12 +1,10 @@
 import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { request } from 'node:https';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { ADDRESS_KEY_FILE, loadOrMakeAddressKey } from '../address_key_file';
 import { AddressSigner } from '../address_signer';
-import { startDemoServer, type DemoServer } from '../demo_server';
+import { demoServerForFile, getReply, type Reply } from './demo_fixture';
 
 // The preview's address documents: its kept key, the demo backends' and mirrors' documents, and
 // the control that makes a channel serve a document the app must refuse.
@@ -16,33 +14,8 @@ interface Document {
   signatures: { keyId: string; sig: string }[];
 }
 
-type Reply =
-  | { kind: 'answer'; status: number; headers: Record<string, unknown>; body: string }
-  | { kind: 'closed' }
-  | { kind: 'silent' };
-
-function get(url: string, silentAfterMs = 500): Promise<Reply> {
-  return new Promise((resolve) => {
-    const req = request(url, { ca: server.certificate.cert, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          kind: 'answer',
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
-    req.setTimeout(silentAfterMs, () => {
-      resolve({ kind: 'silent' });
-      req.destroy();
-    });
-    req.on('error', () => resolve({ kind: 'closed' }));
-    req.end();
-  });
-}
+const demo = demoServerForFile('demo-documents-', { backends: 2, mirrors: 2 });
+const get = (url: string, silentAfterMs?: number) => getReply(demo.server, url, silentAfterMs);
 
 async function json(url: string): Promise<Record<string, unknown>> {
   const reply = await get(url, 5000);
@@ -70,29 +43,9 @@ function verifiesWith(publicKeyBase64: string, document: Document): boolean {
 const keyIdOfBase64 = (publicKeyBase64: string) =>
   createHash('sha256').update(Buffer.from(publicKeyBase64, 'base64')).digest('hex').slice(0, 16);
 
-let server: DemoServer;
-let workDir: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(path.join(tmpdir(), 'demo-documents-'));
-  server = await startDemoServer({
-    port: 0,
-    distDir: path.join(workDir, 'dist'),
-    backends: 2,
-    mirrors: 2,
-  });
-});
-afterAll(async () => {
-  await server.close();
-  await rm(workDir, { recursive: true, force: true });
-});
-beforeEach(() => {
-  server.control.apply({ reset: true });
-});
-
 describe('the preview’s address key', () => {
   it('is made once in its folder (mode 0600) and kept', async () => {
-    const dir = path.join(workDir, 'kept-key');
+    const dir = path.join(demo.workDir, 'kept-key');
     const first = await loadOrMakeAddressKey(dir);
     const second = await loadOrMakeAddressKey(dir);
     expect([first.reused, second.reused]).toEqual([false, true]);
@@ -113,7 +66,7 @@ describe('the preview’s address key', () => {
         .toString(),
     ],
   ])('is made anew when the kept file holds %s', async (_name, content) => {
-    const dir = await mkdtemp(path.join(workDir, 'damaged-'));
+    const dir = await mkdtemp(path.join(demo.workDir, 'damaged-'));
     await writeFile(path.join(dir, ADDRESS_KEY_FILE), content);
     const { signer, reused } = await loadOrMakeAddressKey(dir);
     expect(reused).toBe(false);
@@ -130,23 +83,23 @@ describe('the preview’s address key', () => {
 });
 
 describe('the demo’s documents', () => {
-  const site = () => `${server.origin}/site/index.html`;
-  const refused = () => `${server.origin}/site/refused.html`;
+  const site = () => `${demo.server.origin}/site/index.html`;
+  const refused = () => `${demo.server.origin}/site/refused.html`;
 
   it('every origin and mirror serves the genuine document, signed over the payload text as it stands', async () => {
-    server.control.apply({ channels: ['m2', 'https://copies.example/a.json'] });
-    const { seq } = server.control.status();
+    demo.server.control.apply({ channels: ['m2', 'https://copies.example/a.json'] });
+    const { seq } = demo.server.control.status();
     const answers = await Promise.all(
-      server.backendOrigins.map((origin) => json(`${origin}/index/getapi`)),
+      demo.server.backendOrigins.map((origin) => json(`${origin}/index/getapi`)),
     );
-    const copies = await Promise.all(server.mirrorUrls.map((url) => json(url)));
+    const copies = await Promise.all(demo.server.mirrorUrls.map((url) => json(url)));
     const documents = [...answers.map((answer) => answer.document), ...copies] as Document[];
     for (const answer of answers) expect(answer.data).toEqual([{ url: site() }]);
     for (const document of documents) {
       expect(document.signatures).toEqual([
-        { keyId: keyIdOfBase64(server.addressKey.publicKeyBase64), sig: expect.any(String) },
+        { keyId: keyIdOfBase64(demo.server.addressKey.publicKeyBase64), sig: expect.any(String) },
       ]);
-      expect(verifiesWith(server.addressKey.publicKeyBase64, document)).toBe(true);
+      expect(verifiesWith(demo.server.addressKey.publicKeyBase64, document)).toBe(true);
       const payload = JSON.parse(document.payload) as Record<string, unknown>;
       expect(payload).toEqual({
         app: 'ir.validapp.viewer',
@@ -154,24 +107,24 @@ describe('the demo’s documents', () => {
         issued: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
         expires: expect.stringMatching(/Z$/),
         url: site(),
-        channels: [server.mirrorUrls[1], 'https://copies.example/a.json'],
+        channels: [demo.server.mirrorUrls[1], 'https://copies.example/a.json'],
       });
       const lifetime = Date.parse(payload.expires as string) - Date.parse(payload.issued as string);
       expect(lifetime).toBe(30 * 24 * 3600_000);
     }
-    expect(server.control.status().mirrorAnswers).toEqual(['m1', 'm2']);
+    expect(demo.server.control.status().mirrorAnswers).toEqual(['m1', 'm2']);
   });
 
   it('a new address is a newer version; a restart starts above the last', async () => {
-    const { seq } = server.control.status();
-    server.control.apply({ url: 'https://example.com/' });
-    const document = (await json(server.mirrorUrls[0]!)) as unknown as Document;
+    const { seq } = demo.server.control.status();
+    demo.server.control.apply({ url: 'https://example.com/' });
+    const document = (await json(demo.server.mirrorUrls[0]!)) as unknown as Document;
     expect(JSON.parse(document.payload)).toMatchObject({
       seq: seq + 1,
       url: 'https://example.com/',
     });
-    server.control.apply({ url: 'https://example.com/' });
-    expect(server.control.status().seq).toBe(seq + 1);
+    demo.server.control.apply({ url: 'https://example.com/' });
+    expect(demo.server.control.status().seq).toBe(seq + 1);
     expect(seq).toBeGreaterThanOrEqual(Math.floor(Date.now() / 1000) - 3600);
   });
 
@@ -180,8 +133,8 @@ describe('the demo’s documents', () => {
     [
       'forged',
       (document, data) => {
-        expect(document!.signatures[0]!.keyId).toBe(server.addressKey.keyId);
-        expect(verifiesWith(server.addressKey.publicKeyBase64, document!)).toBe(false);
+        expect(document!.signatures[0]!.keyId).toBe(demo.server.addressKey.keyId);
+        expect(verifiesWith(demo.server.addressKey.publicKeyBase64, document!)).toBe(false);
         expect(JSON.parse(document!.payload)).toMatchObject({ url: refused() });
         expect(data).toBe(refused());
       },
@@ -189,21 +142,21 @@ describe('the demo’s documents', () => {
     [
       'unknownKey',
       (document) => {
-        expect(document!.signatures[0]!.keyId).not.toBe(server.addressKey.keyId);
-        expect(verifiesWith(server.addressKey.publicKeyBase64, document!)).toBe(false);
+        expect(document!.signatures[0]!.keyId).not.toBe(demo.server.addressKey.keyId);
+        expect(verifiesWith(demo.server.addressKey.publicKeyBase64, document!)).toBe(false);
       },
     ],
     [
       'foreign',
       (document) => {
-        expect(verifiesWith(server.addressKey.publicKeyBase64, document!)).toBe(true);
+        expect(verifiesWith(demo.server.addressKey.publicKeyBase64, document!)).toBe(true);
         expect(JSON.parse(document!.payload)).toMatchObject({ app: 'com.example.another' });
       },
     ],
     [
       'expired',
       (document) => {
-        expect(verifiesWith(server.addressKey.publicKeyBase64, document!)).toBe(true);
+        expect(verifiesWith(demo.server.addressKey.publicKeyBase64, document!)).toBe(true);
         const { expires } = JSON.parse(document!.payload) as { expires: string };
         expect(Date.parse(expires)).toBeLessThan(Date.now());
       },
@@ -211,14 +164,14 @@ describe('the demo’s documents', () => {
     [
       'older',
       (document, _data, seq) => {
-        expect(verifiesWith(server.addressKey.publicKeyBase64, document!)).toBe(true);
+        expect(verifiesWith(demo.server.addressKey.publicKeyBase64, document!)).toBe(true);
         expect(JSON.parse(document!.payload)).toMatchObject({ seq: seq - 1, url: refused() });
       },
     ],
     [
       'mismatched',
       (document, data) => {
-        expect(verifiesWith(server.addressKey.publicKeyBase64, document!)).toBe(true);
+        expect(verifiesWith(demo.server.addressKey.publicKeyBase64, document!)).toBe(true);
         expect(JSON.parse(document!.payload)).toMatchObject({ url: site() });
         expect(data).toBe(refused());
       },
@@ -226,7 +179,7 @@ describe('the demo’s documents', () => {
     [
       'oversized',
       (document) => {
-        expect(verifiesWith(server.addressKey.publicKeyBase64, document!)).toBe(true);
+        expect(verifiesWith(demo.server.addressKey.publicKeyBase64, document!)).toBe(true);
         expect(Buffer.byteLength(JSON.stringify(document))).toBeGreaterThan(16 * 1024);
       },
     ],
@@ -240,33 +193,35 @@ describe('the demo’s documents', () => {
   ])(
     'origin 2 set to "%s" serves that fault; origin 1 and the mirrors stay genuine',
     async (kind, expectFault) => {
-      const { seq } = server.control.apply({ document: { '2': kind } });
+      const { seq } = demo.server.control.apply({ document: { '2': kind } });
       const [first, second] = await Promise.all(
-        server.backendOrigins.map((origin) => json(`${origin}/index/getapi`)),
+        demo.server.backendOrigins.map((origin) => json(`${origin}/index/getapi`)),
       );
       const data = (second!.data as { url: string }[])[0]!.url;
       expectFault(second!.document as Document | undefined, data, seq);
-      expect(verifiesWith(server.addressKey.publicKeyBase64, first!.document as Document)).toBe(
-        true,
-      );
-      const copy = (await json(server.mirrorUrls[0]!)) as unknown as Document;
+      expect(
+        verifiesWith(demo.server.addressKey.publicKeyBase64, first!.document as Document),
+      ).toBe(true);
+      const copy = (await json(demo.server.mirrorUrls[0]!)) as unknown as Document;
       expect(JSON.parse(copy.payload)).toMatchObject({ url: site() });
     },
   );
 
   it('a mirror serves a refusable document too; a missing one is a 404', async () => {
-    server.control.apply({ document: { m1: 'expired', m2: 'missing' } });
-    const copy = (await json(server.mirrorUrls[0]!)) as unknown as Document;
+    demo.server.control.apply({ document: { m1: 'expired', m2: 'missing' } });
+    const copy = (await json(demo.server.mirrorUrls[0]!)) as unknown as Document;
     expect(Date.parse((JSON.parse(copy.payload) as { expires: string }).expires)).toBeLessThan(
       Date.now(),
     );
-    expect(await get(server.mirrorUrls[1]!)).toMatchObject({ kind: 'answer', status: 404 });
-    expect(await get(`${server.origin}/mirror/m3/address.json`)).toMatchObject({ status: 404 });
+    expect(await get(demo.server.mirrorUrls[1]!)).toMatchObject({ kind: 'answer', status: 404 });
+    expect(await get(`${demo.server.origin}/mirror/m3/address.json`)).toMatchObject({
+      status: 404,
+    });
   });
 
   it('documentLifetimeMs sets how long the genuine document lasts', async () => {
-    server.control.apply({ documentLifetimeMs: 5000 });
-    const copy = (await json(server.mirrorUrls[0]!)) as unknown as Document;
+    demo.server.control.apply({ documentLifetimeMs: 5000 });
+    const copy = (await json(demo.server.mirrorUrls[0]!)) as unknown as Document;
     const { issued, expires } = JSON.parse(copy.payload) as { issued: string; expires: string };
     expect(Date.parse(expires) - Date.parse(issued)).toBeGreaterThanOrEqual(4000);
     expect(Date.parse(expires) - Date.parse(issued)).toBeLessThanOrEqual(6000);
@@ -281,10 +236,10 @@ describe('the demo’s documents', () => {
       ['silent', 'closed', 'closed', 'silent'],
     ],
   ])('block: %s', async (_name, block, expected) => {
-    server.control.apply({ block });
+    demo.server.control.apply({ block });
     const replies = await Promise.all([
-      ...server.backendOrigins.map((origin) => get(`${origin}/index/getapi`)),
-      ...server.mirrorUrls.map((url) => get(url)),
+      ...demo.server.backendOrigins.map((origin) => get(`${origin}/index/getapi`)),
+      ...demo.server.mirrorUrls.map((url) => get(url)),
     ]);
     expect(replies.map((reply) => reply.kind)).toEqual(expected);
   });
@@ -302,30 +257,30 @@ describe('the control’s document fields', () => {
     ['a lifetime below a second', { documentLifetimeMs: 999 }, /from 1000 to/],
     ['a lifetime that is no integer', { documentLifetimeMs: 1500.5 }, /integer/],
   ])('refuses %s and changes nothing', (_name, request, message) => {
-    server.control.apply({ document: { '1': 'older' }, block: { m2: 'hang' } });
-    const before = server.control.status();
-    expect(() => server.control.apply({ ...request, url: 'https://example.com/' })).toThrow(
+    demo.server.control.apply({ document: { '1': 'older' }, block: { m2: 'hang' } });
+    const before = demo.server.control.status();
+    expect(() => demo.server.control.apply({ ...request, url: 'https://example.com/' })).toThrow(
       message,
     );
-    expect(server.control.status()).toEqual(before);
+    expect(demo.server.control.status()).toEqual(before);
   });
 
   it('reset serves the genuine document everywhere again and clears the mirrors’ log', async () => {
-    server.control.apply({
+    demo.server.control.apply({
       document: { '1': 'forged', m1: 'older' },
       channels: ['m1'],
       documentLifetimeMs: 2000,
       block: { m2: 'refuse' },
     });
-    await json(server.mirrorUrls[0]!);
-    const status = server.control.apply({ reset: true });
+    await json(demo.server.mirrorUrls[0]!);
+    const status = demo.server.control.apply({ reset: true });
     expect(status).toMatchObject({
       document: {},
       channels: [],
       documentLifetimeMs: 30 * 24 * 3600_000,
       block: {},
       mirrorAnswers: [],
-      mirrors: server.mirrorUrls,
+      mirrors: demo.server.mirrorUrls,
     });
   });
 });

@@ -1,74 +1,28 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:https';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { startDemoServer, type DemoServer } from '../demo_server';
 import { ControlError, LinkControl } from '../link_control';
+import { demoServerForFile, getReply, type Reply } from './demo_fixture';
 
 // `npm start -- --backends 2`: a second demo backend on its own port, blocked through the control.
 
-type Reply =
-  | { kind: 'answer'; status: number; headers: Record<string, unknown>; body: string }
-  | { kind: 'closed' }
-  | { kind: 'silent' };
-
-/** One GET; a request that gets nothing within `silentAfterMs` counts as silent. */
-function get(server: DemoServer, url: string, silentAfterMs = 500): Promise<Reply> {
-  return new Promise((resolve) => {
-    const req = request(url, { ca: server.certificate.cert, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          kind: 'answer',
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
-    req.setTimeout(silentAfterMs, () => {
-      resolve({ kind: 'silent' });
-      req.destroy();
-    });
-    req.on('error', () => resolve({ kind: 'closed' }));
-    req.end();
-  });
-}
-
-let server: DemoServer;
-let workDir: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(path.join(tmpdir(), 'demo-two-'));
-  server = await startDemoServer({ port: 0, distDir: path.join(workDir, 'dist'), backends: 2 });
-});
-afterAll(async () => {
-  await server.close();
-  await rm(workDir, { recursive: true, force: true });
-});
-beforeEach(() => {
-  server.control.apply({ reset: true });
-});
+const demo = demoServerForFile('demo-two-', { backends: 2 });
+const get = (url: string) => getReply(demo.server, url);
 
 describe('two demo backends', () => {
   it('serve the same answer from two origins; the second allows the app page to read it', async () => {
-    const [first, second] = server.backendOrigins;
-    expect(server.backendOrigins).toHaveLength(2);
+    const [first, second] = demo.server.backendOrigins;
+    expect(demo.server.backendOrigins).toHaveLength(2);
     expect(second).not.toBe(first);
     const answers = await Promise.all(
-      server.backendOrigins.map((origin) => get(server, `${origin}/index/getapi`)),
+      demo.server.backendOrigins.map((origin) => get(`${origin}/index/getapi`)),
     );
-    const site = `${server.origin}/site/index.html`;
+    const site = `${demo.server.origin}/site/index.html`;
     for (const answer of answers) {
       expect(answer).toMatchObject({ kind: 'answer', status: 200 });
       if (answer.kind === 'answer')
         expect(JSON.parse(answer.body)).toMatchObject({ data: [{ url: site }] });
     }
     expect(answers[1]).toMatchObject({ headers: { 'access-control-allow-origin': '*' } });
-    await get(server, `${second}/index/counter/1`);
-    expect(server.control.status()).toMatchObject({
+    await get(`${second}/index/counter/1`);
+    expect(demo.server.control.status()).toMatchObject({
       linkAnswerOrigins: expect.arrayContaining([1, 2]),
       counterOrigins: [2],
       counter: 1,
@@ -80,15 +34,15 @@ describe('two demo backends', () => {
     ['the second refuses', { '2': 'refuse' }, ['answer', 'closed']],
     ['a list refuses those named', [1, 2], ['closed', 'closed']],
   ])('block: %s', async (_name, block, expected) => {
-    server.control.apply({ block });
+    demo.server.control.apply({ block });
     const replies = await Promise.all(
-      server.backendOrigins.map((origin) => get(server, `${origin}/index/getapi`)),
+      demo.server.backendOrigins.map((origin) => get(`${origin}/index/getapi`)),
     );
     expect(replies.map((reply) => reply.kind)).toEqual(expected);
     // The app page and the control stay reachable on the first origin whatever is blocked.
-    expect(await get(server, `${server.origin}/__control`)).toMatchObject({ status: 200 });
-    server.control.apply({ reset: true });
-    expect(server.control.status().block).toEqual({});
+    expect(await get(`${demo.server.origin}/__control`)).toMatchObject({ status: 200 });
+    demo.server.control.apply({ reset: true });
+    expect(demo.server.control.status().block).toEqual({});
   });
 });
 

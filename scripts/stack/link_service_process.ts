@@ -11,11 +11,21 @@ const STOP_DEADLINE_MS = 10_000;
 /** Silence after the first lines that means the service has said all it says at start. */
 const START_LINES_PAUSE_MS = 300;
 const TOKEN_LINE = /^admin token \(shown this once[^)]*\): (\S+)$/;
+const SIGNING_KEY_LINE = /^signing key ([0-9a-f]{16}): (\S+)$/;
+
+/** A key the service signs its address documents with, as its start-up line names it. */
+export interface SigningKeyLine {
+  readonly keyId: string;
+  /** Standard base64 of the raw public key, as the app's build setting takes it. */
+  readonly publicKey: string;
+}
 
 export interface LinkServiceProcess {
   readonly origin: string;
   /** The token made at this start; null when the kept one (or ADMIN_TOKEN) stands. */
   readonly newToken: string | null;
+  /** The public keys of its address documents, in its order; none when documents are off. */
+  readonly signingKeys: readonly SigningKeyLine[];
   /** Settles when the service ends, by itself or by stop(). */
   readonly exited: Promise<number | null>;
   stop(): Promise<void>;
@@ -50,7 +60,10 @@ function spawnService(args: readonly string[], env: NodeJS.ProcessEnv): ChildPro
   });
 }
 
-/** Starts the service and waits for its first lines: where it listens, and a new token. */
+/**
+ * Starts the service and waits for its first lines: where it listens, its signing keys, and a
+ * new token.
+ */
 export async function startLinkService(options: {
   port: number;
   dataDir: string;
@@ -70,6 +83,7 @@ export async function startLinkService(options: {
   const early: string[] = [];
   let origin: string | null = null;
   let newToken: string | null = null;
+  const signingKeys: SigningKeyLine[] = [];
   let started = false;
   let settle: () => void = () => undefined;
   let quiet: NodeJS.Timeout | undefined;
@@ -80,6 +94,8 @@ export async function startLinkService(options: {
     early.push(line);
     origin ??= /^listening on (\S+)$/.exec(line)?.[1] ?? null;
     newToken ??= TOKEN_LINE.exec(line)?.[1] ?? null;
+    const key = SIGNING_KEY_LINE.exec(line);
+    if (key) signingKeys.push({ keyId: key[1]!, publicKey: key[2]! });
     if (origin === null) return;
     // The settings, and the token when one is made, follow at once: a pause ends them.
     clearTimeout(quiet);
@@ -106,5 +122,5 @@ export async function startLinkService(options: {
     throw new Error(`the link service ${why}:\n${early.join('\n')}`);
   }
   started = true;
-  return { origin, newToken, exited, stop };
+  return { origin, newToken, signingKeys, exited, stop };
 }

@@ -1,9 +1,9 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
+import { openPage, signIn } from '../../test_support/operator_page';
 import { watchProblems } from '../../test_support/page_problems';
 import { BOTH_STORES } from '../../test_support/test_stores';
 import {
@@ -14,12 +14,7 @@ import {
   TestClock,
   TEST_TOKEN,
 } from '../../test_support/test_service';
-import {
-  makeCertificate,
-  startHttpsServer,
-  type TestCertificate,
-  type TestHttpsServer,
-} from '../../test_support/test_tls';
+import { probedSite } from '../../test_support/test_tls';
 
 const SCREENSHOTS = path.resolve(__dirname, '../../../artifacts/screenshots');
 
@@ -53,9 +48,7 @@ const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim()
 const persianDigits = (value: number) => value.toLocaleString('fa-IR', { useGrouping: false });
 
 describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (storeName, kind) => {
-  let certificate: TestCertificate;
-  let site: TestHttpsServer;
-  let base: string;
+  const site = probedSite();
   let browser: Browser;
   let page: Page;
   const problems: string[] = [];
@@ -63,42 +56,26 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
   // 15:30 in Tehran on the last day of 1404.
   const clock = new TestClock(new Date('2026-03-20T12:00:00Z'));
 
-  beforeAll(async () => {
-    certificate = await makeCertificate(['127.0.0.1']);
-    site = await startHttpsServer(certificate, (request, response) => {
-      response.statusCode = request.url?.startsWith('/missing') ? 404 : 200;
-      response.end('site');
-    });
-    base = `https://127.0.0.1:${site.port}`;
-  }, 60_000);
   afterAll(async () => {
     await browser?.close();
   });
   const running = serviceOnFreshStore(kind, () => ({
     clock,
     settings: { allowPrivateAddresses: true, timeZone: 'Asia/Tehran' },
-    network: { trustedCertificates: [certificate.cert] },
+    network: { trustedCertificates: [site.certificate.cert] },
   }));
-  afterAll(async () => {
-    await site?.close();
-  });
   beforeAll(async () => {
     for (let i = 0; i < 3; i++) await send(running.service.origin, 'GET', '/index/counter/1');
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-    page = await browser.newPage({ viewport: VIEWPORTS.desktop, acceptDownloads: true });
-    watchProblems(page, problems);
+    ({ browser, page } = await openPage(problems, {
+      viewport: VIEWPORTS.desktop,
+      acceptDownloads: true,
+    }));
     page.on('response', (response) => {
       if (response.status() === 404) missing.push(response.url());
     });
     await page.goto(`${running.service.origin}/admin`);
     await signIn(page, TEST_TOKEN);
   }, 60_000);
-
-  async function signIn(target: Page, token: string) {
-    await target.fill('#token', token);
-    await target.click('#sign-in button');
-    await target.waitForSelector('#console', { state: 'visible' });
-  }
 
   const text = async (selector: string) => squash(await page.textContent(selector));
   const probed = () => page.waitForSelector('#review-probe[data-ok]');
@@ -148,10 +125,10 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
   });
 
   it('keeps one form of an address: spaces trimmed, no slash and a slash are one, the empty live box in Persian', async () => {
-    await page.fill('#new-url', `  ${base}  `);
+    await page.fill('#new-url', `  ${site.base}  `);
     await page.click('#check-now');
     await probed();
-    expect(await text('#review-new')).toBe(`${base}/`);
+    expect(await text('#review-new')).toBe(`${site.base}/`);
     expect(
       await page.$eval('#review-current', (dd) => [
         dd.textContent,
@@ -164,8 +141,8 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
       TEXTS.appsNow,
     ]);
     await page.click('#review-confirm');
-    await liveIs(`${base}/`);
-    await page.fill('#new-url', `${base}/`);
+    await liveIs(`${site.base}/`);
+    await page.fill('#new-url', `${site.base}/`);
     await page.click('#check-now');
     await probed();
     await page.click('#review-confirm');
@@ -177,20 +154,20 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
     await page.fill('#new-url', `https://127.0.0.1:${persianDigits(site.port)}/p`);
     await page.click('#check-now');
     await probed();
-    expect(await text('#review-new')).toBe(`${base}/p`);
+    expect(await text('#review-new')).toBe(`${site.base}/p`);
     expect(await page.getAttribute('#review-probe', 'data-ok')).toBe('true');
     await page.fill('#new-url', `https://127.0.0.1:${persianDigits(site.port)}/px`);
     expect(await page.isVisible('#review')).toBe(false);
     await page.click('#check-now');
     await probed();
-    expect(await text('#review-new')).toBe(`${base}/px`);
+    expect(await text('#review-new')).toBe(`${site.base}/px`);
     await page.fill('#change-note', 'تازه');
     expect(await page.isVisible('#review')).toBe(false);
     await page.fill('#change-note', '');
   });
 
   it('makes a switch after a failed probe a second step, the host typed, and records it as forced', async () => {
-    await page.fill('#new-url', `${base}/missing`);
+    await page.fill('#new-url', `${site.base}/missing`);
     await page.click('#check-now');
     await probed();
     expect({
@@ -202,10 +179,12 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
     expect(await page.isDisabled('#review-force')).toBe(true);
     await page.fill('#force-host', ' 127.0.0.1 ');
     await page.click('#review-force');
-    await liveIs(`${base}/missing`);
-    expect(await text('#saved-note p:first-child')).toBe(`${TEXTS.savedForced}${base}/missing`);
+    await liveIs(`${site.base}/missing`);
+    expect(await text('#saved-note p:first-child')).toBe(
+      `${TEXTS.savedForced}${site.base}/missing`,
+    );
     expect(await page.getAttribute('#saved-note', 'class')).toContain('forced');
-    expect(await newestChange()).toMatchObject({ url: `${base}/missing`, forced: true });
+    expect(await newestChange()).toMatchObject({ url: `${site.base}/missing`, forced: true });
     expect(await marks(2)).toEqual([TEXTS.markForced]);
     expect(await text('#changes tr[data-version="2"] td.version')).toMatch(/^۲/);
   });
@@ -214,13 +193,13 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
     await page.locator('#changes tr[data-version="1"] button.rollback').click();
     await probed();
     await page.click('#review-confirm');
-    await liveIs(`${base}/`);
-    expect(await newestChange()).toMatchObject({ url: `${base}/`, rollbackOf: 1 });
+    await liveIs(`${site.base}/`);
+    expect(await newestChange()).toMatchObject({ url: `${site.base}/`, rollbackOf: 1 });
     expect(await marks(3)).toEqual([TEXTS.markRollback]);
   });
 
   it('schedules with a Solar Hijri date in Latin digits, and says so on the open page when it is made', async () => {
-    await page.fill('#new-url', `${base}/nowruz`);
+    await page.fill('#new-url', `${site.base}/nowruz`);
     await page.fill('#schedule-date', '1405/01/01');
     await page.fill('#schedule-time', '10:00');
     expect(
@@ -242,9 +221,11 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
     clock.time = new Date('2026-03-21T07:00:00Z');
     await running.service.runSchedule();
     await refresh();
-    await liveIs(`${base}/nowruz`);
+    await liveIs(`${site.base}/nowruz`);
     await page.waitForSelector('#schedule-made-note p');
-    expect(await text('#schedule-made-note')).toBe(`${TEXTS.scheduleMade}${base}/nowruz (نسخهٔ ۴).`);
+    expect(await text('#schedule-made-note')).toBe(
+      `${TEXTS.scheduleMade}${site.base}/nowruz (نسخهٔ ۴).`,
+    );
     // The note of the switch being scheduled is stale once it is made.
     expect(await text('#change-message')).toBe('');
     expect(await marks(4)).toEqual([TEXTS.markScheduled]);
@@ -305,7 +286,7 @@ describe.each(BOTH_STORES)('the operator console on the %s, in Chromium', (store
   it('asks before cancelling, and drops the "cancelled" note once the pending list changes again', async () => {
     const schedule = (suffix: string) =>
       sendJson(running.service.origin, 'POST', '/admin/api/schedule', {
-        url: `${base}/${suffix}`,
+        url: `${site.base}/${suffix}`,
         at: '2026-03-22T06:30:00Z',
       });
     expect((await schedule('first')).status).toBe(201);

@@ -1,8 +1,12 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
-import { DEFAULT_HEALTH_SETTINGS } from '../health/health_settings';
-import { fillEveryPanel, ShiftedClock, type FilledTokens } from '../../test_support/filled_console';
+import {
+  fillEveryPanel,
+  filledServiceOptions,
+  ShiftedClock,
+  type FilledTokens,
+} from '../../test_support/filled_console';
+import { launchChromium, signIn } from '../../test_support/operator_page';
 import { watchProblems } from '../../test_support/page_problems';
 import { PGLITE_STORE } from '../../test_support/test_stores';
 import { serviceOnFreshStore, TEST_TOKEN } from '../../test_support/test_service';
@@ -73,20 +77,12 @@ function layoutFaults(): Record<string, unknown> {
 
 describe('the operator page with every panel filled, in Chromium', () => {
   const clock = new ShiftedClock();
-  const running = serviceOnFreshStore(PGLITE_STORE, () => ({
-    clock,
-    settings: {
-      allowPrivateAddresses: true,
-      timeZone: 'Asia/Tehran',
-      health: { ...DEFAULT_HEALTH_SETTINGS, autoFailover: true },
-    },
-    network: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
-  }));
+  const running = serviceOnFreshStore(PGLITE_STORE, () => filledServiceOptions(clock));
   let browser: Browser;
   let tokens: FilledTokens;
   beforeAll(async () => {
     tokens = await fillEveryPanel(running.service, clock);
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    browser = await launchChromium();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -101,9 +97,7 @@ describe('the operator page with every panel filled, in Chromium', () => {
     await before(page);
     const token = { admin: TEST_TOKEN, operator: tokens.operator, viewer: tokens.viewer }[role];
     await page.goto(`${running.service.origin}/admin`);
-    await page.fill('#token', token);
-    await page.click('#sign-in button');
-    await page.waitForSelector('#console', { state: 'visible' });
+    await signIn(page, token);
     return page;
   }
 

@@ -1,13 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
 import { HttpClientFailure } from '../../../src/platform/http/http_client_failure';
 import { HttpFailureKind } from '../../../src/platform/http/http_failure_kind';
 import { ErrorExceptions } from '../../../src/valid_feature/error_handler/error_exception';
-import { watchProblems } from '../../test_support/page_problems';
+import { openPage, submitToken as signIn } from '../../test_support/operator_page';
 import { BOTH_STORES, PGLITE_STORE } from '../../test_support/test_stores';
 import {
   bearer,
@@ -15,7 +14,6 @@ import {
   setLink,
   serviceOnFreshStore,
   TestClock,
-  TEST_TOKEN,
   withoutDocument,
 } from '../../test_support/test_service';
 
@@ -43,17 +41,7 @@ const VIEWPORTS = [
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
-async function launch(problems: string[]): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-  const page = await browser.newPage({ viewport: VIEWPORTS[0][1] });
-  watchProblems(page, problems);
-  return { browser, page };
-}
-
-async function signIn(page: Page, token: string = TEST_TOKEN) {
-  await page.fill('#token', token);
-  await page.click('#sign-in button');
-}
+const launch = (problems: string[]) => openPage(problems, { viewport: VIEWPORTS[0][1] });
 
 const visible = (page: Page, selector: string) => page.isVisible(selector);
 

@@ -1,18 +1,16 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
 import { DOCUMENT_DEFAULTS } from '../address_document/document_settings';
 import { keyFiles, TEST_KEYS } from '../address_document/__tests__/test_keys';
-import { watchProblems } from '../../test_support/page_problems';
+import { openPage, signIn } from '../../test_support/operator_page';
 import { PGLITE_STORE, POSTGRES_STORE, type TestStoreKind } from '../../test_support/test_stores';
 import {
   serviceOnFreshStore,
   setLink,
   TestClock,
-  TEST_TOKEN,
   type TestServiceOptions,
 } from '../../test_support/test_service';
 
@@ -29,13 +27,9 @@ const TEXTS = {
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 async function openSignedIn(origin: string, problems: string[]) {
-  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  watchProblems(page, problems);
+  const { browser, page } = await openPage(problems, { viewport: { width: 390, height: 844 } });
   await page.goto(`${origin}/admin`);
-  await page.fill('#token', TEST_TOKEN);
-  await page.click('#sign-in button');
-  await page.waitForSelector('#console', { state: 'visible' });
+  await signIn(page);
   return { browser, page };
 }
 

@@ -1,7 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
-import { watchProblems } from '../../test_support/page_problems';
+import { openPage, submitToken } from '../../test_support/operator_page';
 import { BOTH_STORES } from '../../test_support/test_stores';
 import {
   bearer,
@@ -43,9 +42,7 @@ describe.each(CASES)(
 
     const running = serviceOnFreshStore(kind, { clock, settings: { timeZone: 'Asia/Tehran' } });
     beforeAll(async () => {
-      browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-      page = await browser.newPage({ viewport });
-      watchProblems(page, problems);
+      ({ browser, page } = await openPage(problems, { viewport }));
       page.on('request', (request) => {
         const url = new URL(request.url());
         if (url.pathname.startsWith('/admin/api/')) apiCalls.push(url.pathname);
@@ -56,10 +53,7 @@ describe.each(CASES)(
       await browser?.close();
     });
 
-    const signIn = async (token: string) => {
-      await page.fill('#token', token);
-      await page.click('#sign-in button');
-    };
+    const signIn = (token: string) => submitToken(page, token);
     const signInMessage = () =>
       page.waitForFunction(() => document.querySelector('#sign-in-message')?.textContent !== '');
     const waitNote = () => page.waitForSelector('#wait-message', { state: 'visible' });

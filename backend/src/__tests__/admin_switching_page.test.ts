@@ -1,6 +1,6 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../demo/chromium';
+import { launchChromium, signIn } from '../../test_support/operator_page';
 import { watchProblems } from '../../test_support/page_problems';
 import { PGLITE_STORE } from '../../test_support/test_stores';
 import {
@@ -12,12 +12,7 @@ import {
   TestClock,
   TEST_TOKEN,
 } from '../../test_support/test_service';
-import {
-  makeCertificate,
-  startHttpsServer,
-  type TestCertificate,
-  type TestHttpsServer,
-} from '../../test_support/test_tls';
+import { probedSite } from '../../test_support/test_tls';
 
 const MESSAGES = {
   probeOk: 'پاسخ درست (کد ۲۰۰ تا ۲۹۹) از راه https با گواهی معتبر.',
@@ -38,22 +33,12 @@ const MESSAGES = {
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 describe('switching on the operator page in Chromium', () => {
-  let certificate: TestCertificate;
-  let site: TestHttpsServer;
+  const site = probedSite();
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let base: string;
   const problems: string[] = [];
 
-  beforeAll(async () => {
-    certificate = await makeCertificate(['127.0.0.1']);
-    site = await startHttpsServer(certificate, (request, response) => {
-      response.statusCode = request.url?.startsWith('/missing') ? 404 : 200;
-      response.end('site');
-    });
-    base = `https://127.0.0.1:${site.port}`;
-  }, 60_000);
   afterAll(async () => {
     await browser?.close();
   });
@@ -61,13 +46,10 @@ describe('switching on the operator page in Chromium', () => {
   const running = serviceOnFreshStore(PGLITE_STORE, () => ({
     clock: new TestClock(new Date('2026-03-20T12:00:00Z')),
     settings: { allowPrivateAddresses: true, timeZone: 'Asia/Tehran' },
-    network: { trustedCertificates: [certificate.cert] },
+    network: { trustedCertificates: [site.certificate.cert] },
   }));
-  afterAll(async () => {
-    await site?.close();
-  });
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    browser = await launchChromium();
     context = await browser.newContext({ timezoneId: 'UTC' });
     page = await context.newPage();
     watchProblems(page, problems);
@@ -75,19 +57,13 @@ describe('switching on the operator page in Chromium', () => {
     await signIn(page, TEST_TOKEN);
   }, 60_000);
 
-  async function signIn(target: Page, token: string) {
-    await target.fill('#token', token);
-    await target.click('#sign-in button');
-    await target.waitForSelector('#console', { state: 'visible' });
-  }
-
   const text = async (selector: string) => ((await page.textContent(selector)) ?? '').trim();
   const probed = () => page.waitForSelector('#review-probe[data-ok]');
   const liveIs = (url: string) =>
     page.waitForFunction((u) => document.querySelector('#current-url')?.textContent === u, url);
 
   it('probes a new address, shows the result beside the live one, and goes live on confirmation', async () => {
-    await page.fill('#new-url', `${base}/first`);
+    await page.fill('#new-url', `${site.base}/first`);
     await page.fill('#change-note', 'first site');
     await page.click('#check-now');
     await probed();
@@ -95,22 +71,22 @@ describe('switching on the operator page in Chromium', () => {
     expect(await text('#review-probe')).toContain(MESSAGES.probeOk);
     expect(await text('#review-probe')).toContain(MESSAGES.status200);
     expect(await text('#review-current')).toBe('(هنوز نشانی‌ای تنظیم نشده است)');
-    expect(await text('#review-new')).toBe(`${base}/first`);
+    expect(await text('#review-new')).toBe(`${site.base}/first`);
     expect(await text('#review-confirm')).toBe(MESSAGES.confirm);
     // Nothing is live before the confirmation.
     expect((await send(running.service.origin, 'GET', '/index/getapi')).status).toBe(503);
     // A double click makes one change, not one change and a conflict with itself.
     await page.dblclick('#review-confirm');
-    await liveIs(`${base}/first`);
-    expect(await text('#saved-note p:first-child')).toBe(`${MESSAGES.saved}${base}/first`);
+    await liveIs(`${site.base}/first`);
+    expect(await text('#saved-note p:first-child')).toBe(`${MESSAGES.saved}${site.base}/first`);
     const row = await page.$$eval('#changes tbody tr:first-child td', (cells) =>
       cells.map((cell) => cell.textContent),
     );
-    expect([row[0], ...row.slice(2)]).toEqual(['۱', `${base}/first`, 'first site', 'admin']);
+    expect([row[0], ...row.slice(2)]).toEqual(['۱', `${site.base}/first`, 'first site', 'admin']);
   });
 
   it('shows a failed probe with its reason and needs the clearly worded second button', async () => {
-    await page.fill('#new-url', `${base}/missing`);
+    await page.fill('#new-url', `${site.base}/missing`);
     await page.click('#check-now');
     await probed();
     expect(await page.getAttribute('#review-probe', 'data-ok')).toBe('false');
@@ -123,7 +99,7 @@ describe('switching on the operator page in Chromium', () => {
     expect(await page.isVisible('#review')).toBe(false);
     expect(
       (await getJson<{ url: string }>(running.service.origin, '/admin/api/link')).body.url,
-    ).toBe(`${base}/first`);
+    ).toBe(`${site.base}/first`);
   });
 
   it('shows a name in another script in both forms before confirmation', async () => {
@@ -135,33 +111,33 @@ describe('switching on the operator page in Chromium', () => {
   });
 
   it('shows a conflict with the newer address when the address changed behind the open page', async () => {
-    await page.fill('#new-url', `${base}/mine`);
+    await page.fill('#new-url', `${site.base}/mine`);
     await page.click('#check-now');
     await probed();
-    await setLink(running.service.origin, `${base}/theirs`);
+    await setLink(running.service.origin, `${site.base}/theirs`);
     await page.click('#review-confirm');
     await page.waitForFunction(
       (prefix) => document.querySelector('#change-message')?.textContent?.startsWith(prefix),
       MESSAGES.conflict,
     );
-    expect(await text('#change-message')).toBe(`${MESSAGES.conflict}${base}/theirs`);
-    await liveIs(`${base}/theirs`);
+    expect(await text('#change-message')).toBe(`${MESSAGES.conflict}${site.base}/theirs`);
+    await liveIs(`${site.base}/theirs`);
   });
 
   it('makes an earlier address live again through the same probe and confirmation', async () => {
     const rollback = page
-      .locator('#changes tbody tr', { hasText: `${base}/first` })
+      .locator('#changes tbody tr', { hasText: `${site.base}/first` })
       .locator('button');
     await rollback.click();
     await probed();
-    expect(await text('#review-new')).toBe(`${base}/first`);
-    expect(await text('#review-current')).toBe(`${base}/theirs`);
+    expect(await text('#review-new')).toBe(`${site.base}/first`);
+    expect(await text('#review-current')).toBe(`${site.base}/theirs`);
     await page.click('#review-confirm');
-    await liveIs(`${base}/first`);
+    await liveIs(`${site.base}/first`);
   });
 
   it('schedules a switch, lists it in Tehran time and in UTC, and cancels it', async () => {
-    await page.fill('#new-url', `${base}/later`);
+    await page.fill('#new-url', `${site.base}/later`);
     // Two hours after the service's time, typed on Tehran's wall clock in Persian digits.
     await page.fill('#schedule-date', '۱۴۰۴/۱۲/۲۹');
     await page.fill('#schedule-time', '۱۷:۳۰');
@@ -178,7 +154,7 @@ describe('switching on the operator page in Chromium', () => {
     await page.waitForSelector('#pending tbody tr');
     expect(await text('#change-message')).toBe(MESSAGES.scheduled);
     expect(await whenLines('#pending tbody tr td:first-child')).toEqual(times);
-    expect(await text('#pending tbody tr td:nth-child(2)')).toBe(`${base}/later`);
+    expect(await text('#pending tbody tr td:nth-child(2)')).toBe(`${site.base}/later`);
     expect(
       (await getJson<{ pending: unknown[] }>(running.service.origin, '/admin/api/schedule')).body
         .pending,
@@ -199,8 +175,8 @@ describe('switching on the operator page in Chromium', () => {
     await page.click('#pending tbody tr button');
     await page.waitForSelector('#pending tbody tr', { state: 'detached' });
     expect(questions).toEqual([
-      `این جابه‌جایی زمان‌بندی‌شده لغو شود؟\n\u2066${base}/later\u2069\nزمان: ${times.join(' — ')}`,
-      `این جابه‌جایی زمان‌بندی‌شده لغو شود؟\n\u2066${base}/later\u2069\nزمان: ${times.join(' — ')}`,
+      `این جابه‌جایی زمان‌بندی‌شده لغو شود؟\n\u2066${site.base}/later\u2069\nزمان: ${times.join(' — ')}`,
+      `این جابه‌جایی زمان‌بندی‌شده لغو شود؟\n\u2066${site.base}/later\u2069\nزمان: ${times.join(' — ')}`,
     ]);
     expect(await text('#pending-message')).toBe(MESSAGES.cancelled);
     expect(
@@ -210,9 +186,9 @@ describe('switching on the operator page in Chromium', () => {
   });
 
   it('refreshes the live address when its tab becomes visible again', async () => {
-    await setLink(running.service.origin, `${base}/elsewhere`);
+    await setLink(running.service.origin, `${site.base}/elsewhere`);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await liveIs(`${base}/elsewhere`);
+    await liveIs(`${site.base}/elsewhere`);
   });
 
   it('makes a viewer token whose holder sees a read-only console that says so once', async () => {
@@ -258,7 +234,7 @@ describe('switching on the operator page in Chromium', () => {
     await viewer.close();
     expect(
       (await getJson<{ url: string }>(running.service.origin, '/admin/api/link')).body.url,
-    ).toBe(`${base}/elsewhere`);
+    ).toBe(`${site.base}/elsewhere`);
   });
 
   it('pages the history 50 rows at a time', async () => {
@@ -298,7 +274,7 @@ describe('the operator page refreshing on its own', () => {
   it('reads the live address again every 10 seconds', async () => {
     const store = await PGLITE_STORE.fresh();
     const service = await startTestService(store);
-    const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       const start = new Date('2026-09-01T10:00:00Z').getTime();
@@ -307,9 +283,7 @@ describe('the operator page refreshing on its own', () => {
       // page's timer starts at this moment and runs only as the test moves the clock.
       await page.clock.pauseAt(start + 1_000);
       await page.goto(`${service.origin}/admin`);
-      await page.fill('#token', TEST_TOKEN);
-      await page.click('#sign-in button');
-      await page.waitForSelector('#console', { state: 'visible' });
+      await signIn(page);
       await setLink(service.origin, 'https://behind.example/');
       await page.clock.runFor(8_900);
       await page.waitForTimeout(300);

@@ -1,16 +1,6 @@
 import { MIGRATIONS, runMigrations } from '../store/migrations';
-import { PgliteDatabase } from '../store/pglite_database';
-import { PostgresDatabase } from '../store/postgres_database';
 import type { SqlDatabase } from '../store/sql_database';
-import { BOTH_STORES, type FreshStore } from '../../test_support/test_stores';
-
-function openStore(store: FreshStore): Promise<SqlDatabase> {
-  return store.databaseUrl
-    ? PostgresDatabase.open(store.databaseUrl, (message) => {
-        throw new Error(message);
-      })
-    : PgliteDatabase.open(store.dataDir);
-}
+import { BOTH_STORES, type FreshStore, openDatabase } from '../../test_support/test_stores';
 
 describe.each(BOTH_STORES)('marks on the changes kept before them, on the %s', (_name, kind) => {
   let store: FreshStore;
@@ -18,7 +8,7 @@ describe.each(BOTH_STORES)('marks on the changes kept before them, on the %s', (
 
   beforeAll(async () => {
     store = await kind.fresh();
-    db = await openStore(store);
+    db = await openDatabase(store);
   }, 60_000);
   afterAll(async () => {
     await db?.close();

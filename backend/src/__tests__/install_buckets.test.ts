@@ -1,17 +1,7 @@
 import { InstallStore } from '../install_store';
 import { MIGRATIONS, runMigrations } from '../store/migrations';
-import { PgliteDatabase } from '../store/pglite_database';
-import { PostgresDatabase } from '../store/postgres_database';
 import type { SqlDatabase } from '../store/sql_database';
-import { BOTH_STORES, type FreshStore } from '../../test_support/test_stores';
-
-function openStore(store: FreshStore): Promise<SqlDatabase> {
-  return store.databaseUrl
-    ? PostgresDatabase.open(store.databaseUrl, (message) => {
-        throw new Error(message);
-      })
-    : PgliteDatabase.open(store.dataDir);
-}
+import { BOTH_STORES, type FreshStore, openDatabase } from '../../test_support/test_stores';
 
 const counts = (days: { day: string; count: number }[]) =>
   Object.fromEntries(days.map(({ day, count }) => [day, count]));
@@ -22,7 +12,7 @@ describe.each(BOTH_STORES)('installs by quarter hour on the %s', (_name, kind) =
 
   beforeEach(async () => {
     store = await kind.fresh();
-    db = await openStore(store);
+    db = await openDatabase(store);
   });
   afterEach(async () => {
     await db?.close();

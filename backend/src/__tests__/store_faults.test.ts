@@ -1,5 +1,3 @@
-import { Agent } from 'node:http';
-
 import pg from 'pg';
 
 import {
@@ -8,6 +6,7 @@ import {
   type PostgresServer,
 } from '../../test_support/postgres_server';
 import { bearer, send, startTestService, type TestService } from '../../test_support/test_service';
+import { counterLoad, sleep, until } from '../../test_support/waiting';
 
 // What the service promises while its store fails, as the operator reads it.
 const STORE_CALL_DEADLINE_MS = 5_000;
@@ -16,51 +15,15 @@ const STOP_WITHIN_MS = 10_000;
 // Room for the machine's own delays on top of a deadline.
 const SLACK_MS = 2_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   const started = Date.now();
   const value = await work;
   return { value, ms: Date.now() - started };
 }
 
-/** Counter hits from `workers` loops until stopped; every answer's status is kept. */
-function load(origin: string, workers: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets: workers });
-  const statuses: number[] = [];
-  let running = true;
-  const loops = Array.from({ length: workers }, async () => {
-    while (running) {
-      try {
-        statuses.push((await send(origin, 'GET', '/index/counter/1', { agent })).status);
-      } catch {
-        // A refused or reset connection: the service is not answering at all.
-        statuses.push(0);
-        await sleep(10);
-      }
-    }
-  });
-  return {
-    statuses,
-    async stop() {
-      running = false;
-      await Promise.all(loops);
-      agent.destroy();
-    },
-  };
-}
-
 async function counted(origin: string): Promise<number> {
   const answer = await send(origin, 'GET', '/admin/api/installs?days=1', { headers: bearer() });
   return (JSON.parse(answer.body) as { days: { count: number }[] }).days[0]?.count ?? -1;
-}
-
-async function until(what: string, check: () => Promise<boolean>, withinMs: number) {
-  const deadline = Date.now() + withinMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${withinMs} ms`);
-    await sleep(100);
-  }
 }
 
 describe('the service on a PostgreSQL server that fails', () => {
@@ -85,7 +48,7 @@ describe('the service on a PostgreSQL server that fails', () => {
   const health = async () => (await send(service.origin, 'GET', '/healthz')).status;
 
   it('lives through a server stopped at once under load, answers 503 meanwhile, and recovers by itself', async () => {
-    const traffic = load(service.origin, 20);
+    const traffic = counterLoad(service.origin, 20);
     await sleep(500);
     await server.crash();
     await sleep(1_000);
@@ -115,7 +78,7 @@ describe('the service on a PostgreSQL server that fails', () => {
   }, 90_000);
 
   it('lives through its connections being terminated under load', async () => {
-    const traffic = load(service.origin, 20);
+    const traffic = counterLoad(service.origin, 20);
     await sleep(300);
     const admin = new pg.Client({ connectionString: server.url });
     await admin.connect();

@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import vm from 'node:vm';
 
@@ -13,6 +12,7 @@ import {
   TestClock,
   serviceOnFreshStore,
 } from '../../test_support/test_service';
+import { WebhookReceiver } from '../../test_support/webhook_receiver';
 
 const SECRET = 'webhook-secret-for-tests';
 
@@ -26,38 +26,20 @@ interface Delivery {
 }
 
 /** A team's endpoint on 127.0.0.1: answers each delivery with the next status of `statuses`. */
-class Receiver {
-  readonly deliveries: Delivery[] = [];
-  private server: Server | null = null;
-  url = '';
-
-  constructor(private readonly statuses: number[] = []) {}
-
-  async start(): Promise<this> {
-    this.server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        this.deliveries.push({
-          body: Buffer.concat(chunks).toString('utf8'),
-          signature: request.headers['x-signature'] as string | undefined,
-          type: request.headers['content-type'],
-          id: request.headers['x-delivery-id'] as string | undefined,
-          timestamp: request.headers['x-timestamp'] as string | undefined,
-          timestamped: request.headers['x-signature-timestamped'] as string | undefined,
-        });
-        response.statusCode = this.statuses.shift() ?? 204;
-        response.end();
-      });
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', () => resolve()));
-    const address = this.server.address();
-    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/hook`;
-    return this;
+class Receiver extends WebhookReceiver {
+  constructor(statuses: number[] = []) {
+    super(() => statuses.shift() ?? 204);
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  get deliveries(): Delivery[] {
+    return this.received.map(({ body, headers }) => ({
+      body,
+      signature: headers['x-signature'] as string | undefined,
+      type: headers['content-type'],
+      id: headers['x-delivery-id'] as string | undefined,
+      timestamp: headers['x-timestamp'] as string | undefined,
+      timestamped: headers['x-signature-timestamped'] as string | undefined,
+    }));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { CoalescedRun } from '../coalesced_run';
 import { currentIn, type LinkChange } from '../link_store';
 import type { SqlDatabase, SqlQueries } from '../store/sql_database';
 import { readDocument, type SignedDocument, signDocument } from './address_document';
@@ -59,8 +60,7 @@ export class AddressDocuments {
   private pending: StoredDocument | null = null;
   private readonly signer: string;
   private readonly startedAt: Date;
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly reads = new CoalescedRun(() => this.readOnce());
 
   constructor(
     private readonly db: SqlDatabase,
@@ -117,26 +117,18 @@ export class AddressDocuments {
 
   /** Reads the stored document and signs anew when due; coalesces like the link cache. */
   refresh(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
+    return this.reads.run();
+  }
+
+  private async readOnce(): Promise<void> {
+    try {
+      await this.refreshOnce();
+    } catch (error) {
+      // The document served stays until the store answers again.
+      this.logError(
+        `address document refresh failed: ${error instanceof Error ? error.message : error}`,
+      );
     }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.refreshOnce();
-        } catch (error) {
-          // The document served stays until the store answers again.
-          this.logError(
-            `address document refresh failed: ${error instanceof Error ? error.message : error}`,
-          );
-        }
-      } while (this.again);
-    })().finally(() => {
-      this.running = null;
-    });
-    return this.running;
   }
 
   private async refreshOnce(): Promise<void> {

@@ -1,9 +1,26 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startLinkService, type LinkServiceProcess } from '../link_service_process';
+import { stackAddress } from '../stack_address';
+
+const PROJECT_DIR = path.resolve(__dirname, '..', '..', '..');
+
+/** The service's own `key show`, run while the service is stopped: its lines as it prints them. */
+function keyShow(dataDir: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['backend/dist/main.js', 'key', 'show', '--data-dir', dataDir],
+      { cwd: PROJECT_DIR, timeout: 60_000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim().split('\n'))),
+    );
+  });
+}
 
 function status(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -48,6 +65,32 @@ describe('the link service of npm run stack', () => {
     expect(await status(`${service.origin}/admin`)).toBe(200);
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('reads the signing key it makes at the first start, and the stack builds with it', async () => {
+    const keysDir = await mkdtemp(path.join(tmpdir(), 'stack-keys-'));
+    try {
+      const options = { port: 0, dataDir: keysDir, onLine: (line: string) => errors.push(line) };
+      service = await startLinkService(options);
+      const first = service.signingKeys;
+      await service.stop();
+      service = await startLinkService(options);
+      // Kept with the data: the same key at every start.
+      expect(service.signingKeys).toEqual(first);
+      await service.stop();
+      service = null;
+
+      expect(first).toHaveLength(1);
+      const [key] = first;
+      const raw = Buffer.from(key!.publicKey, 'base64');
+      expect(raw).toHaveLength(32);
+      expect(createHash('sha256').update(raw).digest('hex').slice(0, 16)).toBe(key!.keyId);
+      expect(await keyShow(keysDir)).toEqual([`signing key ${key!.keyId}: ${key!.publicKey}`]);
+      expect(stackAddress(first, {})).toEqual({ keys: [key!.publicKey], mirrors: [] });
+      expect(errors).toEqual([]);
+    } finally {
+      await rm(keysDir, { recursive: true, force: true });
+    }
+  }, 360_000);
 
   it('fails with the service own words when the folder is taken', async () => {
     const options = { port: 0, dataDir, onLine: () => undefined };

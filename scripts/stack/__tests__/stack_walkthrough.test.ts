@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createPublicKey, verify } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '../../../demo/free_port';
+import { STACK_DIST_DIR } from '../../../demo/preview_state';
 
 const PROJECT_DIR = path.resolve(__dirname, '..', '..', '..');
 /** A cold start compiles the service and exports the app: ample on a loaded machine. */
@@ -51,6 +53,53 @@ function lineAfter(lines: readonly string[], prefix: string): string {
   return line.slice(prefix.length);
 }
 
+/** The link service's own `key show` for `dataDir` (the service stopped): its public keys. */
+function keyShow(dataDir: string): Promise<{ keyId: string; publicKey: string }[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['backend/dist/main.js', 'key', 'show', '--data-dir', dataDir],
+      { cwd: PROJECT_DIR, timeout: 60_000 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        const keys = [...stdout.matchAll(/^signing key ([0-9a-f]{16}): (\S+)$/gm)];
+        resolve(keys.map((match) => ({ keyId: match[1]!, publicKey: match[2]! })));
+      },
+    );
+  });
+}
+
+/** The stack's exported app scripts, as the preview serves them. */
+async function stackBundle(): Promise<string> {
+  const dir = path.join(STACK_DIST_DIR, '_expo', 'static', 'js', 'web');
+  const names = (await readdir(dir)).filter((name) => name.endsWith('.js'));
+  return (await Promise.all(names.map((name) => readFile(path.join(dir, name), 'utf8')))).join('');
+}
+
+function signedBy(
+  document: { payload: string; signatures: { keyId: string; sig: string }[] },
+  key: { keyId: string; publicKey: string },
+): boolean {
+  const publicKey = createPublicKey({
+    key: {
+      kty: 'OKP',
+      crv: 'Ed25519',
+      x: Buffer.from(key.publicKey, 'base64').toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  return document.signatures.some(
+    (signature) =>
+      signature.keyId === key.keyId &&
+      verify(
+        null,
+        Buffer.from(document.payload, 'utf8'),
+        publicKey,
+        Buffer.from(signature.sig, 'base64'),
+      ),
+  );
+}
+
 describe('a newcomer’s npm run stack', () => {
   let dataDir: string;
   beforeAll(async () => {
@@ -72,6 +121,7 @@ describe('a newcomer’s npm run stack', () => {
       const first = await startStack(args);
       let site: string;
       let admin: string;
+      let document: Parameters<typeof signedBy>[0];
       try {
         const operator = lineAfter(first.lines, 'Operator page: ');
         const printed = /^(\S+)\/admin {2}\(set the address to (\S+), then reload the app\)$/.exec(
@@ -96,8 +146,23 @@ describe('a newcomer’s npm run stack', () => {
           body: JSON.stringify({ url: site, expectedVersion: 0 }),
         });
         expect(change.status).toBe(200);
+        const served = await fetch(`${admin}/index/address`);
+        expect(served.status).toBe(200);
+        document = (await served.json()) as typeof document;
       } finally {
         await first.stop();
+      }
+
+      // The keys the service prints are the ones the app was built with, and they sign what it serves.
+      const keys = await keyShow(dataDir);
+      expect(keys).toHaveLength(1);
+      expect(lineAfter(first.lines, 'Address keys: ')).toMatch(
+        new RegExp(`^${keys.map((key) => key.keyId).join(', ')}  \\(`),
+      );
+      const bundle = await stackBundle();
+      for (const key of keys) {
+        expect(bundle).toContain(key.publicKey);
+        expect(signedBy(document, key)).toBe(true);
       }
 
       const second = await startStack(args);

@@ -21,8 +21,8 @@ export interface LoadReporterSettings {
   readonly poster: ReportPoster;
   /** The origin that gave the address, else the first one: read when the report is sent. */
   readonly origin: () => string;
-  /** The address's version when it is known, else 0. */
-  readonly seq?: () => number;
+  /** The version of the address `link` when it is known, else 0. */
+  readonly seq?: (link: string) => number;
 }
 
 /** Called once, with how the screen's first page ended and the time since its web view was made. */
@@ -46,7 +46,7 @@ export class LoadReporter {
       if (sent || !this.settings.enabled) return;
       sent = true;
       try {
-        const body = reportBody(link, outcome, ms, this.settings.seq?.() ?? 0);
+        const body = reportBody(link, outcome, ms, this.settings.seq?.(link) ?? 0);
         if (body === undefined) return;
         const url = this.settings.origin() + LOAD_REPORT_PATH;
         this.settings.poster.post(url, JSON.stringify(body)).catch(() => undefined);

@@ -16,7 +16,7 @@ export type SendToOrigin<C = string, R = HttpResponse> = (
   attempt: OriginAttempt,
 ) => Promise<R>;
 
-export interface StaggerSettings<C = string> {
+export interface StaggerSettings<C = string, R = HttpResponse> {
   readonly staggerMs?: number;
   /** Told which origin gave the answer that ends the fetch, as soon as it has. */
   readonly onAnswered?: (origin: C) => void;
@@ -25,25 +25,35 @@ export interface StaggerSettings<C = string> {
    * is. Where only a checked result counts, every failure is one without an answer.
    */
   readonly isAnswer?: (failure: unknown) => boolean;
+  /**
+   * Asked once, as soon as every origin has been asked and each has failed or gone unanswered
+   * for `staggerMs`: a value ends the fetch with it. The requests still unanswered are not
+   * cancelled; their outcomes no longer change the fetch's.
+   */
+  readonly fallback?: () => R | undefined;
 }
 
 interface Attempt {
   readonly controller: AbortController;
   failure?: unknown;
   done: boolean;
+  /** Unanswered for the stagger: it no longer holds back the fallback. */
+  overdue: boolean;
+  overdueTimer?: ReturnType<typeof setTimeout>;
 }
 
 /**
  * One fetch over several origins: the first is asked at once, each next one `staggerMs` after
  * the one before it, or at once when that one has failed without an HTTP answer. The first
  * HTTP answer of any origin, whatever its status or body, ends the fetch: the others are
- * cancelled and that origin's outcome is the fetch's. When every origin failed without an
+ * cancelled and that origin's outcome is the fetch's. A `fallback` may end it earlier, once
+ * no origin is left to wait for by the stagger's rule. When every origin failed without an
  * answer, the fetch fails with the first origin's failure.
  */
 export function fetchStaggered<C = string, R = HttpResponse>(
   origins: readonly C[],
   send: SendToOrigin<C, R>,
-  settings: StaggerSettings<C> = {},
+  settings: StaggerSettings<C, R> = {},
 ): Promise<R> {
   const staggerMs = settings.staggerMs ?? ORIGIN_STAGGER_MS;
   const isAnswer = settings.isAnswer ?? isHttpAnswer;
@@ -52,11 +62,33 @@ export function fetchStaggered<C = string, R = HttpResponse>(
     const attempts: Attempt[] = [];
     let winner: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let fallbackAsked = false;
+    let fellBack = false;
+
+    const stopTimers = () => {
+      clearTimeout(timer);
+      attempts.forEach((attempt) => clearTimeout(attempt.overdueTimer));
+    };
+
+    /** True when the fallback ended the fetch. */
+    const tryFallback = (): boolean => {
+      const { fallback } = settings;
+      if (fallback === undefined || fallbackAsked || winner !== undefined) return false;
+      if (attempts.length < origins.length) return false;
+      if (!attempts.every((attempt) => attempt.done || attempt.overdue)) return false;
+      fallbackAsked = true;
+      const value = fallback();
+      if (value === undefined) return false;
+      fellBack = true;
+      stopTimers();
+      resolve(value);
+      return true;
+    };
 
     const answer = (index: number) => {
-      if (winner !== undefined) return;
+      if (winner !== undefined || fellBack) return;
       winner = index;
-      clearTimeout(timer);
+      stopTimers();
       attempts.forEach((attempt, other) => {
         if (other !== index && !attempt.done) attempt.controller.abort();
       });
@@ -66,6 +98,8 @@ export function fetchStaggered<C = string, R = HttpResponse>(
     const settle = (index: number, response: R | undefined, failure: unknown) => {
       const attempt = attempts[index]!;
       attempt.done = true;
+      clearTimeout(attempt.overdueTimer);
+      if (fellBack) return;
       // A transport that gives no word of the head still answered if it brought a response.
       if (winner === undefined && (response !== undefined || isAnswer(failure))) answer(index);
       if (winner === index) {
@@ -78,15 +112,21 @@ export function fetchStaggered<C = string, R = HttpResponse>(
       if (index === attempts.length - 1 && attempts.length < origins.length) {
         clearTimeout(timer);
         start(attempts.length);
-      } else if (attempts.length === origins.length && attempts.every((a) => a.done)) {
-        reject(attempts[0]!.failure);
+      } else if (!tryFallback() && attempts.length === origins.length) {
+        if (attempts.every((a) => a.done)) reject(attempts[0]!.failure);
       }
     };
 
     const start = (index: number) => {
-      const attempt: Attempt = { controller: new AbortController(), done: false };
+      const attempt: Attempt = { controller: new AbortController(), done: false, overdue: false };
       attempts.push(attempt);
       if (index + 1 < origins.length) timer = setTimeout(() => start(index + 1), staggerMs);
+      if (settings.fallback !== undefined) {
+        attempt.overdueTimer = setTimeout(() => {
+          attempt.overdue = true;
+          tryFallback();
+        }, staggerMs);
+      }
       let sent: Promise<R>;
       try {
         sent = send(origins[index]!, {

@@ -1,5 +1,4 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,8 @@ import {
   setLink,
   TestClock,
 } from '../../../test_support/test_service';
+import { until } from '../../../test_support/waiting';
+import { WebhookReceiver } from '../../../test_support/webhook_receiver';
 import { DOCUMENT_DEFAULTS } from '../document_settings';
 import { keyFiles, TEST_KEYS } from './test_keys';
 
@@ -37,42 +38,6 @@ function verifiesWith(document: DocumentJson, keyId: string, publicKey: string):
   );
 }
 
-/** Waits for `check` to hold, well past what a loaded machine needs. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within 20 s: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** A webhook endpoint on 127.0.0.1 that keeps every body. */
-class Receiver {
-  readonly bodies: string[] = [];
-  private server: Server | null = null;
-  url = '';
-
-  async start(): Promise<this> {
-    this.server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        this.bodies.push(Buffer.concat(chunks).toString('utf8'));
-        response.statusCode = 204;
-        response.end();
-      });
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', () => resolve()));
-    const address = this.server.address();
-    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/hook`;
-    return this;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
-}
-
 // The values the document's form and the service's headers are fixed to.
 const FIXED = {
   contentType: 'application/json',
@@ -88,12 +53,12 @@ const CHANNEL = 'https://copies.example/address.json';
 
 describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind) => {
   const clock = new TestClock(new Date('2026-08-01T10:00:00Z'));
-  let receiver: Receiver;
+  let receiver: WebhookReceiver;
   let exportDir: string;
   let keys: Record<string, string>;
 
   beforeAll(async () => {
-    receiver = await new Receiver().start();
+    receiver = await new WebhookReceiver().start();
     exportDir = await mkdtemp(path.join(os.tmpdir(), 'link-service-export-'));
     keys = await keyFiles({ a: TEST_KEYS.a.pem, b: TEST_KEYS.b.pem });
   });
@@ -195,12 +160,12 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
 
   it('exports each signing atomically to address.json, equal to the document served', async () => {
     const { answer } = await fetchDocument();
-    await until(async () => (await exported()) === answer.body, 'the export of seq 1');
+    await until('the export of seq 1', async () => (await exported()) === answer.body);
     const before = await stat(path.join(exportDir, 'address.json'));
     clock.time = new Date('2026-08-01T11:00:00Z');
     expect((await setLink(origin(), 'https://two.example/')).status).toBe(200);
     const next = (await fetchDocument()).answer.body;
-    await until(async () => (await exported()) === next, 'the export of seq 2');
+    await until('the export of seq 2', async () => (await exported()) === next);
     // Replaced by a rename, never rewritten in place, and nothing left beside it.
     expect((await stat(path.join(exportDir, 'address.json'))).ino).not.toBe(before.ino);
     expect(await readdir(exportDir)).toEqual(['address.json']);
@@ -216,9 +181,9 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
     clock.time = new Date(at.getTime() + 1_000);
     await running.service.runSchedule();
     await until(
+      'the scheduled switch signed',
       async () =>
         payloadOf((await fetchDocument()).document)['url'] === 'https://scheduled.example/',
-      'the scheduled switch signed',
     );
     const scheduled = payloadOf((await fetchDocument()).document);
     expect(scheduled).toMatchObject({ seq: 3, issued: clock.time.toISOString() });
@@ -250,16 +215,16 @@ describe.each(BOTH_STORES)('the signed address document on the %s', (_name, kind
       expires: new Date(clock.time.getTime() + FIXED.defaultDays * FIXED.dayMs).toISOString(),
     });
     await until(
-      async () => (await exported()) === next.answer.body,
       'the export of the re-signing',
+      async () => (await exported()) === next.answer.body,
     );
   });
 
   it('puts the document in every link.changed webhook body', async () => {
     await running.service.runWebhooks();
-    await until(async () => receiver.bodies.length >= 4, 'four deliveries');
-    const events = receiver.bodies.map(
-      (body) => JSON.parse(body) as { version: number; url: string; document: DocumentJson },
+    await until('four deliveries', async () => receiver.received.length >= 4);
+    const events = receiver.received.map(
+      ({ body }) => JSON.parse(body) as { version: number; url: string; document: DocumentJson },
     );
     for (const event of events) {
       expect(event.document).toBeDefined();

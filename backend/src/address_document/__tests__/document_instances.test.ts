@@ -10,16 +10,9 @@ import {
   type TestService,
 } from '../../../test_support/test_service';
 import { type FreshStore, PGLITE_STORE, POSTGRES_STORE } from '../../../test_support/test_stores';
+import { until } from '../../../test_support/waiting';
 import { DOCUMENT_DEFAULTS } from '../document_settings';
 import { keyFiles, TEST_KEYS } from './test_keys';
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within 20 s: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const tagOf = async (service: TestService) =>
   String((await send(service.origin, 'GET', '/index/address')).headers.etag);
@@ -66,8 +59,8 @@ describe('several instances on one PostgreSQL server', () => {
     await setLink(first.origin, 'https://shared.example/');
     const tag = await tagOf(first);
     await until(
-      async () => (await tagOf(second)) === tag,
       'the second serving the first one’s document',
+      async () => (await tagOf(second)) === tag,
     );
 
     // Both due at once: one signs, the other takes what it signed.
@@ -107,13 +100,13 @@ describe('an export folder that cannot be written', () => {
     });
     try {
       expect((await setLink(service.origin, 'https://exported.example/')).status).toBe(200);
-      await until(async () => service.errors.length > 0, 'the export’s failure said');
+      await until('the export’s failure said', async () => service.errors.length > 0);
       expect(service.errors).toEqual([
         `address document export to ${path.join(blocker, 'address.json')} failed: a file stands where its folder should be (EEXIST)`,
       ]);
       expect((await send(service.origin, 'GET', '/index/address')).status).toBe(200);
       expect((await setLink(service.origin, 'https://next.example/')).status).toBe(200);
-      await until(async () => service.errors.length > 1, 'the second failure said');
+      await until('the second failure said', async () => service.errors.length > 1);
       expect(service.errors).toHaveLength(2);
     } finally {
       await service.close();

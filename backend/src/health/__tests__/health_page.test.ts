@@ -1,20 +1,14 @@
-import { Agent, createServer, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../../demo/chromium';
 import { DEFAULT_HEALTH_SETTINGS } from '../health_settings';
-import { watchProblems } from '../../../test_support/page_problems';
+import { openPage, signIn } from '../../../test_support/operator_page';
 import { PGLITE_STORE } from '../../../test_support/test_stores';
-import {
-  send,
-  serviceOnFreshStore,
-  setLink,
-  TestClock,
-  TEST_TOKEN,
-} from '../../../test_support/test_service';
+import { serviceOnFreshStore, setLink, TestClock } from '../../../test_support/test_service';
+import { postReportBodies } from './report_posting';
 
 const SCREENSHOTS = path.resolve(__dirname, '../../../../artifacts/screenshots');
 
@@ -52,40 +46,20 @@ describe('the health panel of the operator page, in Chromium', () => {
   });
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-    page = await browser.newPage({ viewport: VIEWPORTS[0][1] });
-    watchProblems(page, problems);
+    ({ browser, page } = await openPage(problems, { viewport: VIEWPORTS[0][1] }));
     await page.goto(`${running.service.origin}/admin`);
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
   });
 
-  async function post(bodies: object[]) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-    try {
-      const answers = await Promise.all(
-        bodies.map((body) =>
-          send(running.service.origin, 'POST', '/index/report', {
-            headers: { 'content-type': 'text/plain;charset=UTF-8' },
-            body: JSON.stringify(body),
-            agent,
-          }),
-        ),
-      );
-      expect(answers.filter((answer) => answer.status !== 204)).toEqual([]);
-    } finally {
-      agent.destroy();
-    }
-  }
+  const post = (bodies: object[]) => postReportBodies(running.service.origin, bodies, 32);
 
   const reports = (host: string, count: number, kind: string | null) =>
     Array.from({ length: count }, () => ({ host, seq: 2, ok: kind === null, kind, ms: 400 }));
 
   it('says that no report has come in, and why, before any has', async () => {
-    await page.fill('#token', TEST_TOKEN);
-    await page.click('#sign-in button');
-    await page.waitForSelector('#console', { state: 'visible' });
+    await signIn(page);
     await page.waitForSelector('#health-empty', { state: 'visible' });
     expect({
       heading: squash(await page.textContent('#health-heading')),

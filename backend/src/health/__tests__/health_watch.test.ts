@@ -1,5 +1,4 @@
 import { createHmac } from 'node:crypto';
-import { Agent, createServer, type Server } from 'node:http';
 
 import { DEFAULT_HEALTH_SETTINGS, type HealthSettings } from '../health_settings';
 import {
@@ -24,6 +23,8 @@ import {
   type TestCertificate,
   type TestHttpsServer,
 } from '../../../test_support/test_tls';
+import { postReportBodies } from './report_posting';
+import { WebhookReceiver } from '../../../test_support/webhook_receiver';
 
 const SECRET = 'health-webhook-secret';
 const NAMES = ['a.test', 'b.test', 'c.test', 'down.test'];
@@ -40,29 +41,17 @@ const RULE = {
 };
 
 /** A team's endpoint on 127.0.0.1, keeping every delivery. */
-class Receiver {
-  readonly bodies: { event: string; [key: string]: unknown }[] = [];
-  readonly signatures: boolean[] = [];
-  private server: Server | null = null;
-  url = '';
+class Receiver extends WebhookReceiver {
+  get bodies(): { event: string; [key: string]: unknown }[] {
+    return this.received.map(({ body }) => JSON.parse(body) as { event: string });
+  }
 
-  async start(): Promise<this> {
-    this.server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        const expected = `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`;
-        this.signatures.push(request.headers['x-signature'] === expected);
-        this.bodies.push(JSON.parse(body) as { event: string });
-        response.statusCode = 204;
-        response.end();
-      });
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', () => resolve()));
-    const address = this.server.address();
-    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/hook`;
-    return this;
+  get signatures(): boolean[] {
+    return this.received.map(
+      ({ body, headers }) =>
+        headers['x-signature'] ===
+        `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`,
+    );
   }
 
   private seen = 0;
@@ -76,10 +65,6 @@ class Receiver {
     const events = this.events().slice(this.seen);
     this.seen = this.bodies.length;
     return events.sort();
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }
 
@@ -135,10 +120,10 @@ function serviceOptions(s: Sites, clock: TestClock, health: Partial<HealthSettin
   };
 }
 
-async function postReports(origin: string, host: string, loads: number, failures: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-  try {
-    const bodies = [
+function postReports(origin: string, host: string, loads: number, failures: number) {
+  return postReportBodies(
+    origin,
+    [
       ...Array.from({ length: loads }, () => ({ host, seq: 1, ok: true, kind: null, ms: 300 })),
       ...Array.from({ length: failures }, (_v, i) => ({
         host,
@@ -147,20 +132,9 @@ async function postReports(origin: string, host: string, loads: number, failures
         kind: i % 2 ? 'dns' : 'timeout',
         ms: 5000,
       })),
-    ];
-    const answers = await Promise.all(
-      bodies.map((body) =>
-        send(origin, 'POST', '/index/report', {
-          headers: { 'content-type': 'text/plain;charset=UTF-8' },
-          body: JSON.stringify(body),
-          agent,
-        }),
-      ),
-    );
-    expect(answers.filter((answer) => answer.status !== 204)).toEqual([]);
-  } finally {
-    agent.destroy();
-  }
+    ],
+    16,
+  );
 }
 
 interface StandbyAnswer {

@@ -1,11 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../../../demo/chromium';
 import { DEFAULT_HEALTH_SETTINGS } from '../health_settings';
-import { watchProblems } from '../../../test_support/page_problems';
+import { openPage, signIn, submitToken } from '../../../test_support/operator_page';
 import { PGLITE_STORE } from '../../../test_support/test_stores';
 import {
   send,
@@ -13,7 +12,6 @@ import {
   serviceOnFreshStore,
   setLink,
   TestClock,
-  TEST_TOKEN,
 } from '../../../test_support/test_service';
 import {
   makeCertificate,
@@ -66,9 +64,7 @@ describe('the watch and the standby list on the operator page, in Chromium', () 
     },
   }));
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    watchProblems(page, problems);
+    ({ browser, page } = await openPage(problems, { viewport: { width: 390, height: 844 } }));
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
@@ -81,9 +77,7 @@ describe('the watch and the standby list on the operator page, in Chromium', () 
     await setLink(origin, `https://live.test:${up.port}/`);
     await running.service.runHealthWatch();
     await page.goto(`${origin}/admin`);
-    await page.fill('#token', TEST_TOKEN);
-    await page.click('#sign-in button');
-    await page.waitForSelector('#console', { state: 'visible' });
+    await signIn(page);
     await page.waitForFunction(() => document.getElementById('live-probe')?.textContent !== '');
     expect(squash(await page.textContent('#live-probe'))).toContain('کد پاسخ ۲۰۰');
     expect(squash(await page.textContent('#live-certificate'))).toBe(TEXTS.certificateSoon);
@@ -145,8 +139,7 @@ describe('the watch and the standby list on the operator page, in Chromium', () 
     });
     const viewer = (JSON.parse(made.body) as { token: string }).token;
     await page.click('#sign-out');
-    await page.fill('#token', viewer);
-    await page.click('#sign-in button');
+    await submitToken(page, viewer);
     await page.waitForSelector('#standby-operator-only', { state: 'visible' });
     expect({
       note: squash(await page.textContent('#standby-operator-only')),

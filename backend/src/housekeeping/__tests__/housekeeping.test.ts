@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-
 import { BOTH_STORES } from '../../../test_support/test_stores';
 import {
   send,
@@ -9,32 +7,16 @@ import {
   TestClock,
   bearer,
 } from '../../../test_support/test_service';
-
-/** Answers 204 to one target and 500 to the other, so one delivery is made and one given up. */
-async function startReceiver(): Promise<{ origin: string; close(): Promise<void> }> {
-  const server: Server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.statusCode = request.url === '/down' ? 500 : 204;
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
+import { WebhookReceiver } from '../../../test_support/webhook_receiver';
 
 const DAY = 24 * 3600_000;
 
 describe.each(BOTH_STORES)('housekeeping on the %s', (_name, kind) => {
   const clock = new TestClock(new Date('2026-11-01T08:00:00Z'));
-  let receiver: Awaited<ReturnType<typeof startReceiver>>;
+  let receiver: WebhookReceiver;
   beforeAll(async () => {
-    receiver = await startReceiver();
+    // 204 to one target and 500 to the other, so one delivery is made and one given up.
+    receiver = await new WebhookReceiver(({ path }) => (path === '/down' ? 500 : 204)).start();
   });
   const running = serviceOnFreshStore(kind, () => ({
     clock,

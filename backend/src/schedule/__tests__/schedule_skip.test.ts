@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-
 import { BOTH_STORES } from '../../../test_support/test_stores';
 import {
   getJson,
@@ -10,31 +8,7 @@ import {
   TestClock,
   withoutDocument,
 } from '../../../test_support/test_service';
-
-/** A team's endpoint on 127.0.0.1 that keeps every body it is sent. */
-async function startReceiver(): Promise<{
-  url: string;
-  bodies: unknown[];
-  close(): Promise<void>;
-}> {
-  const bodies: unknown[] = [];
-  const server: Server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/hook`,
-    bodies,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
+import { WebhookReceiver } from '../../../test_support/webhook_receiver';
 
 interface ScheduleList {
   pending: { id: string; url: string }[];
@@ -49,9 +23,9 @@ interface ScheduleList {
 
 describe.each(BOTH_STORES)('a scheduled switch after a manual change on the %s', (_name, kind) => {
   const clock = new TestClock(new Date('2026-09-01T08:00:00Z'));
-  let receiver: Awaited<ReturnType<typeof startReceiver>>;
+  let receiver: WebhookReceiver;
   beforeAll(async () => {
-    receiver = await startReceiver();
+    receiver = await new WebhookReceiver(() => 200).start();
   });
   const running = serviceOnFreshStore(kind, () => ({
     clock,
@@ -64,6 +38,7 @@ describe.each(BOTH_STORES)('a scheduled switch after a manual change on the %s',
   afterAll(async () => {
     await receiver?.close();
   });
+  const bodies = () => receiver.received.map((delivery) => JSON.parse(delivery.body) as unknown);
 
   const schedule = async (url: string, at: string, note: string) => {
     const answer = await sendJson(running.service.origin, 'POST', '/admin/api/schedule', {
@@ -109,7 +84,7 @@ describe.each(BOTH_STORES)('a scheduled switch after a manual change on the %s',
 
     await running.service.runWebhooks();
     expect(
-      receiver.bodies.find((body) => (body as { event: string }).event === 'link.schedule_skipped'),
+      bodies().find((body) => (body as { event: string }).event === 'link.schedule_skipped'),
     ).toEqual({
       event: 'link.schedule_skipped',
       scheduleId: stale,
@@ -134,11 +109,10 @@ describe.each(BOTH_STORES)('a scheduled switch after a manual change on the %s',
     ]);
     await running.service.runWebhooks();
     // Sent side by side, so in no set order.
-    expect(receiver.bodies.map((body) => (body as { event: string }).event).sort()).toEqual([
-      'link.changed',
-      'link.changed',
-      'link.changed',
-      'link.schedule_skipped',
-    ]);
+    expect(
+      bodies()
+        .map((body) => (body as { event: string }).event)
+        .sort(),
+    ).toEqual(['link.changed', 'link.changed', 'link.changed', 'link.schedule_skipped']);
   });
 });

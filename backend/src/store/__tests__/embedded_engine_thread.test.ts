@@ -11,6 +11,7 @@ import {
   startTestService,
   type TestService,
 } from '../../../test_support/test_service';
+import { sleep, until as waitUntil } from '../../../test_support/waiting';
 import { StoreUnavailableError } from '../deadline';
 import { armFault, FAULTS_VARIABLE, type FaultKind } from '../file_faults';
 
@@ -29,15 +30,9 @@ const PROMISES = {
 const EACH_ANSWER_WITHIN_MS = 1_000;
 const SLACK_MS = 2_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, check: () => Promise<boolean>, withinMs: number) {
-  const deadline = Date.now() + withinMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${withinMs} ms`);
-    await sleep(50);
-  }
-}
+const POLL_MS = 50;
+const until = (what: string, check: () => Promise<boolean>, withinMs: number) =>
+  waitUntil(what, check, withinMs, POLL_MS);
 
 /** Times the public routes every few tens of milliseconds until `stop` resolves. */
 async function sampleRoutes(origin: string, stop: Promise<unknown>) {

@@ -1,16 +1,8 @@
-import { PgliteDatabase } from '../pglite_database';
-import { PostgresDatabase } from '../postgres_database';
 import { StoreUnavailableError } from '../deadline';
 import type { SqlDatabase } from '../sql_database';
-import { BOTH_STORES, type FreshStore } from '../../../test_support/test_stores';
+import { BOTH_STORES, type FreshStore, openDatabase } from '../../../test_support/test_stores';
 
 class OwnRefusal extends Error {}
-
-async function openStore(store: FreshStore): Promise<SqlDatabase> {
-  return store.databaseUrl
-    ? PostgresDatabase.open(store.databaseUrl, () => undefined)
-    : PgliteDatabase.open(store.dataDir);
-}
 
 describe.each(BOTH_STORES)('errors inside a transaction on the %s', (_name, kind) => {
   let store: FreshStore;
@@ -18,7 +10,7 @@ describe.each(BOTH_STORES)('errors inside a transaction on the %s', (_name, kind
 
   beforeAll(async () => {
     store = await kind.fresh();
-    db = await openStore(store);
+    db = await openDatabase(store, () => undefined);
     await db.query('CREATE TABLE things (name text PRIMARY KEY)');
   }, 60_000);
   afterAll(async () => {

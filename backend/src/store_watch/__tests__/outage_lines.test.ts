@@ -1,51 +1,15 @@
-import { Agent } from 'node:http';
-
 import {
   createDatabase,
   startPostgres,
   type PostgresServer,
 } from '../../../test_support/postgres_server';
 import { send, startTestService, type TestService } from '../../../test_support/test_service';
+import { counterLoad, sleep, until } from '../../../test_support/waiting';
 
 // What the log promises while a failure lasts, as the operator reads it.
 const SUMMARY_EVERY_MS = 10_000;
 const OUTAGE_MS = 2_000;
 const STACK = /\n\s+at /;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, check: () => Promise<boolean>, withinMs: number) {
-  const deadline = Date.now() + withinMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${withinMs} ms`);
-    await sleep(100);
-  }
-}
-
-/** Counter hits from `workers` loops until stopped; every answer's status is kept. */
-function load(origin: string, workers: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets: workers });
-  const statuses: number[] = [];
-  let running = true;
-  const loops = Array.from({ length: workers }, async () => {
-    while (running) {
-      try {
-        statuses.push((await send(origin, 'GET', '/index/counter/1', { agent })).status);
-      } catch {
-        statuses.push(0);
-        await sleep(10);
-      }
-    }
-  });
-  return {
-    statuses,
-    async stop() {
-      running = false;
-      await Promise.all(loops);
-      agent.destroy();
-    },
-  };
-}
 
 describe('the log while a PostgreSQL server is away', () => {
   let server: PostgresServer;
@@ -65,7 +29,7 @@ describe('the log while a PostgreSQL server is away', () => {
   });
 
   it('has a few lines for thousands of failed requests: a start and an end per kind, no stacks', async () => {
-    const traffic = load(service.origin, 20);
+    const traffic = counterLoad(service.origin, 20);
     await sleep(300);
     const started = Date.now();
     await server.crash();

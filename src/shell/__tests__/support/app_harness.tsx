@@ -3,6 +3,8 @@ import { DeviceEventEmitter, Dimensions, StyleSheet, type StyleProp } from 'reac
 import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 import { MyApp } from '../../../main';
+import type { AddressVersion } from '../../../valid_feature/services/address_document/address_version';
+import type { SignedAddressParts } from '../../../valid_feature/services/address_document/create_signed_address_fetch';
 import type { LoadReporter } from '../../../valid_feature/services/load_reporter';
 import { navigationRef } from '../../navigation_ref';
 import { ScriptedHttpClient } from './scripted_http_client';
@@ -155,13 +157,20 @@ export async function fireWebView(
 
 export interface AppOptions {
   readonly loadReporter?: LoadReporter;
+  readonly addressVersion?: AddressVersion;
+  readonly signedAddress?: SignedAddressParts;
 }
 
 export async function renderApp(options: AppOptions = {}) {
   const client = new ScriptedHttpClient();
   const makeHttpClient = jest.fn(() => client);
   const result = await render(
-    <MyApp makeHttpClient={makeHttpClient} loadReporter={options.loadReporter} />,
+    <MyApp
+      makeHttpClient={makeHttpClient}
+      loadReporter={options.loadReporter}
+      addressVersion={options.addressVersion}
+      signedAddress={options.signedAddress}
+    />,
   );
   // Delivers the first request to the bloc and lets its run reach the network.
   return { ...result, container: hostTree(result.UNSAFE_root), client, makeHttpClient };
@@ -182,11 +191,18 @@ export function installFakeTimersAndWindow(): void {
   });
 }
 
-/** Renders the app and lets the first fetch complete with `link` and hand over. */
-export async function renderAppOnWebScreen(link: string, options: AppOptions = {}) {
+/**
+ * Renders the app and lets the first fetch complete with `link` and hand over; `answer` gives
+ * the link request's answer (the link endpoint's plain body by default).
+ */
+export async function renderAppOnWebScreen(
+  link: string,
+  options: AppOptions = {},
+  answer: (client: ScriptedHttpClient) => void = (client) => client.answerLink(link),
+) {
   const app = await renderApp(options);
   await advance(0);
-  app.client.answerLink(link);
+  answer(app.client);
   // In steps, so that the web screen has been up only briefly when the test goes on.
   const onWebScreen = () => stackRouteNames().join() === 'FirstScreen';
   for (let waited = 0; waited < PAST_ALL_TIMERS_MS && !onWebScreen(); waited += 100) {

@@ -9,7 +9,15 @@ import {
 } from '../../../shell/__tests__/support/app_harness';
 import { createLoadReporter } from '../../../shell/create_load_reporter';
 import type { ReportPoster } from '../../../platform/report_poster';
+import type { ScriptedHttpClient } from '../../../shell/__tests__/support/scripted_http_client';
 import { BACKEND_ORIGIN } from '../../services/backend_origin';
+import { AddressVersion } from '../../services/address_document/address_version';
+import type { DocumentFile } from '../../services/address_document/document_file';
+import {
+  linkBody,
+  makeSigner,
+  signedDocument,
+} from '../../services/address_document/__tests__/document_fixture';
 
 // The library's own view, so its event handling (a failed load sends "finished" first, then the
 // error) is what the screen meets; only its native module, which does not exist here, is replaced.
@@ -128,5 +136,53 @@ describe('a report that fails', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+});
+
+describe('the seq in a report of an app built with a key', () => {
+  const signer = makeSigner();
+  const document = (seq: number) => JSON.stringify(signedDocument([signer], { url: SITE, seq }));
+
+  it.each<[string, string | undefined, (client: ScriptedHttpClient) => void, number]>([
+    [
+      "the origin's verified document",
+      document(3),
+      (client) => client.answerRaw(linkBody(SITE, JSON.parse(document(7)))),
+      7,
+    ],
+    // The origin never answers: the kept document serves after the stagger.
+    ['the kept document, the origin silent', document(5), () => undefined, 5],
+  ])('is that of %s', async (_name, keptText, answer, seq) => {
+    let kept = keptText;
+    const file: DocumentFile = {
+      read: () => Promise.resolve(kept),
+      write: (text) => {
+        kept = text;
+        return Promise.resolve();
+      },
+    };
+    const poster = recordingPoster();
+    const addressVersion = new AddressVersion();
+    const app = await renderAppOnWebScreen(
+      SITE,
+      {
+        loadReporter: createLoadReporter({ enabled: true, poster, version: addressVersion }),
+        addressVersion,
+        signedAddress: {
+          settings: { keys: [signer.publicKey], mirrors: [] },
+          file,
+          log: () => undefined,
+        },
+      },
+      answer,
+    );
+    await fire(app.container, [finished]);
+    await advance(1_000);
+    expect(poster.sent).toEqual([
+      {
+        url: `${BACKEND_ORIGIN}/index/report`,
+        body: { host: 'site.example', seq, ok: true, kind: null, ms: expect.any(Number) },
+      },
+    ]);
   });
 });

@@ -229,3 +229,101 @@ describe('fetchStaggered', () => {
     });
   });
 });
+
+describe('fetchStaggered with a fallback', () => {
+  const FALLBACK = response(299);
+  type Failure = readonly [atMs: number, origin: number];
+
+  it.each<[string, Failure[], number]>([
+    ['no origin ever answers', [], 3 * STAGGER_MS],
+    [
+      'every origin is refused at once',
+      [
+        [0, 0],
+        [0, 1],
+        [0, 2],
+      ],
+      0,
+    ],
+    ['the first fails at 500 ms, the others hang', [[500, 0]], 500 + 2 * STAGGER_MS],
+    ['the last is refused when asked', [[2 * STAGGER_MS, 2]], 2 * STAGGER_MS],
+    ['the last fails 700 ms after it was asked', [[2 * STAGGER_MS + 700, 2]], 2 * STAGGER_MS + 700],
+  ])(
+    'takes it when every origin has been asked and failed or hung 2 s: %s',
+    async (_name, failures, fallbackAtMs) => {
+      const { started, send } = scriptedOrigins();
+      let askedAt: number | undefined;
+      const fetch = track(
+        fetchStaggered(ORIGINS, send, {
+          fallback: () => {
+            askedAt = Date.now() - t0;
+            return FALLBACK;
+          },
+        }),
+      );
+      const fail = (origin: number) => started[origin]!.fail(HttpFailureKind.connectionError);
+      for (let ms = 0; ms <= 4 * STAGGER_MS && fetch.outcome === undefined; ms += 100) {
+        await elapse(ms === 0 ? 0 : 100);
+        for (const [atMs, origin] of failures) {
+          if (atMs !== ms) continue;
+          fail(origin);
+          // The next origin is asked once the failure has been seen.
+          await elapse(0);
+        }
+      }
+      expect(askedAt).toBe(fallbackAtMs);
+      expect(fetch.outcome).toEqual({ ok: true, response: FALLBACK });
+      // The requests still open are left to run.
+      expect(started.filter((p) => p.attempt.signal.aborted)).toEqual([]);
+    },
+  );
+
+  it('ignores what comes after it, and an answer before it wins as always', async () => {
+    const { started, send, byOrigin } = scriptedOrigins();
+    const answered: string[] = [];
+    const late = track(
+      fetchStaggered(ORIGINS, send, {
+        fallback: () => FALLBACK,
+        onAnswered: (o) => answered.push(o),
+      }),
+    );
+    await elapse(3 * STAGGER_MS);
+    byOrigin('https://two.example').respond();
+    await elapse(0);
+    expect(late.outcome).toEqual({ ok: true, response: FALLBACK });
+    expect(answered).toEqual([]);
+
+    started.length = 0;
+    const early = track(fetchStaggered(ORIGINS, send, { fallback: () => FALLBACK }));
+    await elapse(3 * STAGGER_MS - 1);
+    byOrigin('https://one.example').respond(201);
+    await elapse(10 * STAGGER_MS);
+    expect(early.outcome).toEqual({ ok: true, response: response(201) });
+  });
+
+  it("without a value waits on, and fails with the first origin's failure", async () => {
+    const { send, byOrigin } = scriptedOrigins();
+    let asked = 0;
+    const fetch = track(
+      fetchStaggered(ORIGINS, send, {
+        fallback: () => {
+          asked += 1;
+          return undefined;
+        },
+      }),
+    );
+    await elapse(3 * STAGGER_MS);
+    expect(asked).toBe(1);
+    byOrigin('https://three.example').fail(HttpFailureKind.connectionError);
+    byOrigin('https://two.example').fail(HttpFailureKind.connectionError);
+    await elapse(10 * STAGGER_MS);
+    expect(fetch.outcome).toBeUndefined();
+    byOrigin('https://one.example').fail(HttpFailureKind.receiveTimeout);
+    await elapse(0);
+    expect(fetch.outcome).toMatchObject({
+      ok: false,
+      failure: { kind: HttpFailureKind.receiveTimeout, message: 'failed at https://one.example' },
+    });
+    expect(asked).toBe(1);
+  });
+});

@@ -3,6 +3,7 @@ import { ADDRESS_SETTINGS } from '../address_setting_values';
 import { APPLICATION_ID } from '../application_id';
 import type { GetLinkApiServices } from '../get_link_api_services';
 import { addressKeys } from './address_key';
+import type { AddressVersion } from './address_version';
 import { AddressDocumentVerifier } from './address_document_verifier';
 import type { DocumentFile } from './document_file';
 import { KeptAddressDocument } from './kept_address_document';
@@ -18,6 +19,8 @@ export interface SignedAddressParts {
   readonly onChannelFailure?: (url: string, failure: unknown) => void;
   /** Where the kept file's troubles are told; the debug console by default. */
   readonly log?: (line: string) => void;
+  /** Told the document whose address each fetch gives (for the load reports). */
+  readonly version?: AddressVersion;
 }
 
 /** The signed-document fetch over `services`; none when the build has no key. */
@@ -45,5 +48,6 @@ export function createSignedAddressFetch(
     now: parts.now,
     staggerMs: parts.staggerMs,
     onChannelFailure: parts.onChannelFailure,
+    version: parts.version,
   });
 }

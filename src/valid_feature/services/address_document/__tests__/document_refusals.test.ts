@@ -13,13 +13,7 @@ import {
   signedDocument,
   type TestSigner,
 } from './document_fixture';
-import {
-  flushAll,
-  keptFile,
-  ServerSet,
-  signedFetch,
-  temporaryDirectory,
-} from './signed_fetch_harness';
+import { keptFile, perTestFiles, signedFetch } from './signed_fetch_harness';
 
 // Every reason a document is not believed, each served by a real server on 127.0.0.1 to an app
 // built with one key. A refused document never ends the fetch and is never kept.
@@ -130,19 +124,11 @@ const CASES: RefusalCase[] = [
   },
 ];
 
-const servers = new ServerSet();
-let directory: ReturnType<typeof temporaryDirectory>;
+const files = perTestFiles();
+const servers = files.servers;
 let keys: Keys;
 beforeAll(() => {
   keys = { builtIn: makeSigner(), stranger: makeSigner() };
-});
-beforeEach(() => {
-  directory = temporaryDirectory();
-});
-afterEach(async () => {
-  await flushAll();
-  await servers.closeAll();
-  directory.remove();
 });
 
 function serving(body: string): Promise<TestServer> {
@@ -151,7 +137,7 @@ function serving(body: string): Promise<TestServer> {
 
 describe('a document the app does not believe', () => {
   it.each(CASES)('is refused: $name', async ({ where, body, reason, accepted }) => {
-    if (accepted) writeFileSync(keptFile(directory.path), JSON.stringify(accepted(keys)));
+    if (accepted) writeFileSync(keptFile(files.directory), JSON.stringify(accepted(keys)));
     const bad = await serving(body(keys));
     const failing = await servers.add(startHttpServer((_req, res) => answer(res, 404, 'gone')));
     const origin = where === 'origin' ? bad : failing;
@@ -160,7 +146,7 @@ describe('a document the app does not believe', () => {
       origins: [origin.origin],
       mirrors,
       signers: [keys.builtIn],
-      directory: directory.path,
+      directory: files.directory,
     });
 
     const outcome = await fetch.repository.callGetLink().catch((error: unknown) => error);
@@ -171,7 +157,7 @@ describe('a document the app does not believe', () => {
     // The first origin's failure is the fetch's, as with a plain answer.
     expect(outcome).toBe(fetch.failures[0]!.failure);
     await fetch.flushed();
-    if (!accepted) expect(existsSync(keptFile(directory.path))).toBe(false);
+    if (!accepted) expect(existsSync(keptFile(files.directory))).toBe(false);
   });
 
   it('is passed over at once for the next channel, which is believed and kept', async () => {
@@ -182,10 +168,10 @@ describe('a document the app does not believe', () => {
       origins: [forged.origin],
       mirrors: [`${mirror.origin}/address.json`],
       signers: [keys.builtIn],
-      directory: directory.path,
+      directory: files.directory,
     });
     await expect(fetch.repository.callGetLink()).resolves.toBe(ADDRESS);
     await fetch.flushed();
-    expect(existsSync(keptFile(directory.path))).toBe(true);
+    expect(existsSync(keptFile(files.directory))).toBe(true);
   });
 });

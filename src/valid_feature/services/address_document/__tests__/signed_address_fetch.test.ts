@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 
 import { HttpClient, HttpClientFailure, HttpFailureKind } from '../../../../platform/http_client';
 import {
@@ -30,11 +31,9 @@ import {
 } from './document_fixture';
 import {
   keptFile,
-  flushAll,
-  ServerSet,
+  perTestFiles,
   SHORT,
   signedFetch,
-  temporaryDirectory,
   type FetchSetup,
 } from './signed_fetch_harness';
 
@@ -44,19 +43,11 @@ import {
 const SITE = 'https://site.example/';
 const MOVED = 'https://moved.example/';
 
-const servers = new ServerSet();
-let directory: ReturnType<typeof temporaryDirectory>;
+const files = perTestFiles();
+const servers = files.servers;
 let signer: TestSigner;
 beforeAll(() => {
   signer = makeSigner();
-});
-beforeEach(() => {
-  directory = temporaryDirectory();
-});
-afterEach(async () => {
-  await flushAll();
-  await servers.closeAll();
-  directory.remove();
 });
 
 function serving(body: string, contentType = 'text/plain'): Promise<TestServer> {
@@ -89,7 +80,7 @@ async function blackHole(): Promise<string> {
 }
 
 function fetchWith(setup: Omit<FetchSetup, 'signers' | 'directory'>) {
-  return signedFetch({ signers: [signer], directory: directory.path, ...setup });
+  return signedFetch({ signers: [signer], directory: files.directory, ...setup });
 }
 
 describe('when every origin is blocked', () => {
@@ -103,11 +94,11 @@ describe('when every origin is blocked', () => {
     await expect(fetch.repository.callGetLink()).resolves.toBe(SITE);
     expect(answering.among(origins)).toBe(origins[0]);
     await fetch.flushed();
-    expect(JSON.parse(readFileSync(keptFile(directory.path), 'utf8'))).toMatchObject({
+    expect(JSON.parse(readFileSync(keptFile(files.directory), 'utf8'))).toMatchObject({
       payload: expect.stringContaining('"seq":3'),
     });
     // Written whole and renamed into place: no temporary file is left beside it.
-    expect(readdirSync(directory.path)).toEqual(['address_document.json']);
+    expect(readdirSync(files.directory)).toEqual(['address_document.json']);
   });
 
   it('after a restart with every channel down, the kept document serves until it expires', async () => {
@@ -133,7 +124,7 @@ describe('when every origin is blocked', () => {
 
   it("fails with the first origin's failure when the kept document has expired", async () => {
     writeFileSync(
-      keptFile(directory.path),
+      keptFile(files.directory),
       JSON.stringify(signedDocument([signer], { url: SITE, expires: expiredTime() })),
     );
     const origins = [await refusing(), await blackHole()];
@@ -159,7 +150,7 @@ describe('when every origin is blocked', () => {
     await expect(restarted.repository.callGetLink()).resolves.toBe(MOVED);
     await restarted.flushed();
     // The newer document is kept, and its channels replace the ones learned before.
-    const kept = JSON.parse(readFileSync(keptFile(directory.path), 'utf8')) as { payload: string };
+    const kept = JSON.parse(readFileSync(keptFile(files.directory), 'utf8')) as { payload: string };
     expect(JSON.parse(kept.payload)).toMatchObject({
       seq: 2,
       channels: ['https://next.example/a.json'],
@@ -178,6 +169,84 @@ describe('when every origin is blocked', () => {
   });
 });
 
+describe('when the channels stall', () => {
+  const STAGGER_MS = 200;
+  // Far longer than any test: a black hole is not given up before the fetch is over.
+  const PATIENT = { connectTimeout: 60_000, receiveTimeout: 60_000, sendTimeout: 60_000 };
+
+  function keep(fields = {}): void {
+    writeFileSync(
+      keptFile(directory.path),
+      JSON.stringify(signedDocument([signer], { url: SITE, ...fields })),
+    );
+  }
+
+  function keptPayload(): { seq?: number } {
+    const kept = JSON.parse(readFileSync(keptFile(directory.path), 'utf8')) as { payload: string };
+    return JSON.parse(kept.payload) as { seq?: number };
+  }
+
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('serves the kept address once every channel was asked and the last hung the stagger', async () => {
+    keep();
+    const origins = [await blackHole(), await blackHole()];
+    const mirror = `${await refusing()}/address.json`;
+    const answering = new AnsweringOrigin();
+    answering.answered(origins[1]!);
+    const fetch = fetchWith({
+      origins,
+      mirrors: [mirror],
+      answering,
+      staggerMs: STAGGER_MS,
+      timeouts: PATIENT,
+    });
+    await expect(fetch.repository.callGetLink()).resolves.toBe(SITE);
+    // The black holes are still open: only the refused mirror has failed.
+    expect(fetch.failures.map(({ url }) => url)).toEqual([mirror]);
+    expect(answering.among(origins)).toBe(origins[0]);
+  });
+
+  it('keeps a newer document that comes after the kept one served, for the next start', async () => {
+    keep({ seq: 1 });
+    const held: ServerResponse[] = [];
+    const slow = await servers.add(startHttpServer((_req, res) => held.push(res)));
+    const fetch = fetchWith({ origins: [slow.origin], staggerMs: STAGGER_MS, timeouts: PATIENT });
+    await expect(fetch.repository.callGetLink()).resolves.toBe(SITE);
+
+    await until(() => held.length === 1, 'the slow origin to be asked');
+    answer(
+      held[0]!,
+      200,
+      linkBody(MOVED, signedDocument([signer], { url: MOVED, seq: 2 })),
+      'application/json',
+    );
+    await until(() => keptPayload().seq === 2, 'the newer document to be kept');
+    const next = fetchWith({ origins: [await refusing()] });
+    await expect(next.repository.callGetLink()).resolves.toBe(MOVED);
+  });
+
+  it.each<[string, () => void]>([
+    ['no kept document', () => undefined],
+    ['an expired kept document', () => keep({ expires: expiredTime() })],
+  ])("with %s waits for the channels and fails with the first origin's", async (_name, setUp) => {
+    setUp();
+    const origins = [await blackHole()];
+    const mirror = `${await refusing()}/address.json`;
+    const fetch = fetchWith({ origins, mirrors: [mirror], staggerMs: STAGGER_MS });
+    const failure = await fetch.repository.callGetLink().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: HttpFailureKind.receiveTimeout });
+    expect(fetch.failures.map(({ url }) => url)).toEqual([mirror, `${origins[0]}/index/getapi`]);
+    expect(failure).toBe(fetch.failures[1]!.failure);
+  });
+});
+
 describe('a kept file that cannot be used', () => {
   it.each<[string, (other: TestSigner) => string]>([
     ['cut short', () => JSON.stringify(signedDocument([signer])).slice(0, 40)],
@@ -188,7 +257,7 @@ describe('a kept file that cannot be used', () => {
     ],
     ['over 16 KiB', () => ' '.repeat(16 * 1024 + 1) + JSON.stringify(signedDocument([signer]))],
   ])('is ignored when %s: the fetch goes on and replaces it', async (_name, content) => {
-    writeFileSync(keptFile(directory.path), content(makeSigner()));
+    writeFileSync(keptFile(files.directory), content(makeSigner()));
     const down = fetchWith({ origins: [await refusing()] });
     await expect(down.repository.callGetLink()).rejects.toMatchObject({
       kind: HttpFailureKind.connectionError,
@@ -199,7 +268,7 @@ describe('a kept file that cannot be used', () => {
     const up = fetchWith({ origins: [origin.origin] });
     await expect(up.repository.callGetLink()).resolves.toBe(SITE);
     await up.flushed();
-    expect(JSON.parse(readFileSync(keptFile(directory.path), 'utf8'))).toMatchObject({
+    expect(JSON.parse(readFileSync(keptFile(files.directory), 'utf8'))).toMatchObject({
       payload: expect.stringContaining(SITE),
     });
   });
@@ -219,7 +288,7 @@ describe('which documents are believed', () => {
       origins: [await refusing()],
       mirrors: [mirror],
       signers: [keys.old, keys.next],
-      directory: directory.path,
+      directory: files.directory,
     });
     await expect(fetch.repository.callGetLink()).resolves.toBe(SITE);
   });
@@ -264,7 +333,7 @@ describe('an app built without a key', () => {
       answering: new AnsweringOrigin(),
     });
     const file = new PlatformDocumentFile(new NodeFileSystem());
-    file.init(directory.path);
+    file.init(files.directory);
     const lookup = createSignedAddressFetch(services, {
       settings: { keys: [], mirrors: [] },
       file,
@@ -273,7 +342,7 @@ describe('an app built without a key', () => {
 
     await expect(new GetLinkRepository(services, lookup).callGetLink()).resolves.toBe(SITE);
     expect(origin.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /index/getapi']);
-    expect(existsSync(keptFile(directory.path))).toBe(false);
+    expect(existsSync(keptFile(files.directory))).toBe(false);
   });
 });
 
@@ -302,7 +371,7 @@ describe('the state machine with a key built in', () => {
 
   it('completes with the kept address when every channel is down, as after a success', async () => {
     writeFileSync(
-      keptFile(directory.path),
+      keptFile(files.directory),
       JSON.stringify(signedDocument([signer], { url: SITE })),
     );
     const bloc = new GetLinkBloc(fetchWith({ origins: [await refusing()] }).repository);

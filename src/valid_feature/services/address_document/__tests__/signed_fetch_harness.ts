@@ -27,6 +27,8 @@ export interface FetchSetup {
   readonly answering?: AnsweringOrigin;
   /** Long by default: a test that ends in time shows the next channel was asked at once. */
   readonly staggerMs?: number;
+  /** SHORT by default. */
+  readonly timeouts?: HttpClientOptions;
 }
 
 export interface SignedFetch {
@@ -50,7 +52,7 @@ export async function flushAll(): Promise<void> {
 /** What the app builds with a key, over real files in `directory` and real sockets. */
 export function signedFetch(setup: FetchSetup): SignedFetch {
   const services = new GetLinkApiServices(new HttpClient(), setup.origins, {
-    timeouts: SHORT,
+    timeouts: setup.timeouts ?? SHORT,
     answering: setup.answering ?? new AnsweringOrigin(),
   });
   const file = new PlatformDocumentFile(new NodeFileSystem());
@@ -102,4 +104,28 @@ export class ServerSet {
     await Promise.all(this.servers.map((server) => server.close()));
     this.servers = [];
   }
+}
+
+/**
+ * For each test of the file: a fresh documents directory and a set for the servers it starts;
+ * after it, the fetches' writes are awaited, then the servers closed and the directory removed.
+ */
+export function perTestFiles(): { readonly servers: ServerSet; readonly directory: string } {
+  const servers = new ServerSet();
+  let directory: ReturnType<typeof temporaryDirectory> | undefined;
+  beforeEach(() => {
+    directory = temporaryDirectory();
+  });
+  afterEach(async () => {
+    await flushAll();
+    await servers.closeAll();
+    directory?.remove();
+  });
+  return {
+    servers,
+    get directory() {
+      if (!directory) throw new Error('the directory is made in beforeEach');
+      return directory.path;
+    },
+  };
 }
