@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../../demo/chromium';
+import { launchChromium, signIn } from '../../backend/test_support/operator_page';
 import type { Caller } from './service_api';
 
 /** The two widths the guide shows: a desktop browser and a phone. */
@@ -41,7 +41,7 @@ export class PageShots {
 
   static async open(inputs: ShotInputs): Promise<PageShots> {
     await mkdir(inputs.outDir, { recursive: true });
-    const browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
+    const browser = await launchChromium();
     return new PageShots(browser, inputs);
   }
 
@@ -110,9 +110,7 @@ export class PageShots {
   }
 
   private async signIn(page: Page, token: string): Promise<void> {
-    await page.fill('#token', token);
-    await page.click('#sign-in [type="submit"]');
-    await page.waitForSelector('#console', { state: 'visible' });
+    await signIn(page, token);
     await page.waitForSelector('#changes tbody tr');
     await page.waitForSelector('#chart canvas');
   }
