@@ -176,13 +176,13 @@ describe('when the channels stall', () => {
 
   function keep(fields = {}): void {
     writeFileSync(
-      keptFile(directory.path),
+      keptFile(files.directory),
       JSON.stringify(signedDocument([signer], { url: SITE, ...fields })),
     );
   }
 
   function keptPayload(): { seq?: number } {
-    const kept = JSON.parse(readFileSync(keptFile(directory.path), 'utf8')) as { payload: string };
+    const kept = JSON.parse(readFileSync(keptFile(files.directory), 'utf8')) as { payload: string };
     return JSON.parse(kept.payload) as { seq?: number };
   }
 
