@@ -107,7 +107,6 @@ function addressSettingsFrom(env) {
 
 module.exports = {
   AddressSettingsError,
-  MAX_ADDRESS_KEYS,
   addressSettingsFrom,
   parseAddressKeys,
   parseAddressMirrors,
