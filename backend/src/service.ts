@@ -236,8 +236,9 @@ export async function startService(
     // A switch that fell due while no instance ran is made now, before the first request.
     await scheduler.runNow();
     scheduler.start();
-    await auditPrune.runNow();
     auditPrune.start();
+    // Old entries can go while the service answers: nothing it serves waits on them.
+    void auditPrune.runNow();
     if (settings.webhookUrls.length > 0) webhooks.start();
     health.start();
     cleaner.start();
