@@ -184,6 +184,7 @@
   }
 
   function load() {
+    // One call checks the token, so a wrong one is one wrong try, not one per section.
     return call('GET', '/me').then(function (answer) {
       showMe(answer);
       return loadSections();
@@ -232,12 +233,7 @@
 
   function start(token) {
     session.begin(token);
-    // One call checks the token, so a wrong one is one wrong try, not one per section.
-    let checked = call('GET', '/me').then(function (answer) {
-      showMe(answer);
-      return loadSections();
-    });
-    return checked.then(openConsole, function (error) {
+    return load().then(openConsole, function (error) {
       if (error.message !== 'unauthorized') {
         session.end();
         byId('sign-in').hidden = false;

@@ -44,6 +44,29 @@
     return Number(value).toLocaleString(LOCALE);
   }
 
+  // Whole counts only on a chart's count axis.
+  let COUNT_STEPS = [
+    1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000, 1e5, 2e5, 5e5, 1e6,
+    2e6, 5e6, 1e7, 1e8, 1e9,
+  ];
+
+  /** The vertical axis of a chart of counts (uPlot axis options), in Persian digits. */
+  function countAxis() {
+    return {
+      stroke: '#b8b8b8',
+      grid: { stroke: '#333' },
+      ticks: { stroke: '#333' },
+      incrs: COUNT_STEPS,
+      values: function (_u, splits) {
+        return splits.map(function (v) {
+          return number(v);
+        });
+      },
+      font: '12px vazir, sans-serif',
+      size: 50,
+    };
+  }
+
   /** A number written as a name (a version, a year): Persian digits, no grouping. */
   function plainNumber(value) {
     return Number(value).toLocaleString(LOCALE, { useGrouping: false });
@@ -236,6 +259,7 @@
     atZone: atZone,
     dayNote: dayNote,
     number: number,
+    countAxis: countAxis,
     plainNumber: plainNumber,
     digits: digits,
     solarDay: solarDay,

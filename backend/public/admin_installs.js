@@ -6,9 +6,6 @@
   let F = AdminFormat;
   let HEIGHT = 260;
   let MIN_WIDTH = 240;
-  // Whole counts only on the vertical axis.
-  let COUNT_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000];
-  let COUNT_STEPS_TAIL = [1e5, 2e5, 5e5, 1e6, 2e6, 5e6, 1e7, 1e8, 1e9];
   let DAY_STEPS = [1, 2, 3, 7, 14, 30, 60, 90, 180];
   // The ranges the operator may pick; the service answers up to 366 days.
   let RANGES = [7, 30, 90, 365];
@@ -84,19 +81,7 @@
             },
             font: '12px vazir, sans-serif',
           },
-          {
-            stroke: '#b8b8b8',
-            grid: { stroke: '#333' },
-            ticks: { stroke: '#333' },
-            incrs: COUNT_STEPS.concat(COUNT_STEPS_TAIL),
-            values: function (_u, splits) {
-              return splits.map(function (v) {
-                return F.number(v);
-              });
-            },
-            font: '12px vazir, sans-serif',
-            size: 50,
-          },
+          F.countAxis(),
         ],
         series: [
           {},

@@ -12,8 +12,6 @@
   const MIN_WIDTH = 240;
   // Quarter hours between labels: one, two, three, six, twelve hours.
   const TIME_STEPS = [4, 8, 12, 24, 48];
-  const COUNT_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000];
-  const COUNT_STEPS_TAIL = [1e5, 2e5, 5e5, 1e6, 2e6, 5e6, 1e7];
   const KINDS = ['dns', 'tls', 'timeout', 'refused', 'http', 'other'];
   const KIND_NAMES = {
     dns: 'نام‌یابی (DNS)',
@@ -198,19 +196,7 @@
             },
             font: '12px vazir, sans-serif',
           },
-          {
-            stroke: '#b8b8b8',
-            grid: { stroke: '#333' },
-            ticks: { stroke: '#333' },
-            incrs: COUNT_STEPS.concat(COUNT_STEPS_TAIL),
-            values: function (_u, splits) {
-              return splits.map(function (v) {
-                return F.number(v);
-              });
-            },
-            font: '12px vazir, sans-serif',
-            size: 50,
-          },
+          F.countAxis(),
         ],
         series: [
           {},

@@ -97,6 +97,15 @@ export class LinkStore {
     return currentIn(this.db);
   }
 
+  /** The newest `count` changes, newest first. */
+  async latest(count: number): Promise<LinkChange[]> {
+    const rows = await this.db.query<ChangeRow>(
+      `SELECT ${COLUMNS} FROM link_changes ORDER BY id DESC LIMIT $1`,
+      [count],
+    );
+    return rows.map(toChange);
+  }
+
   /** One page of the history, newest first, with the number of changes in all. */
   async page(page: number): Promise<{ changes: LinkChange[]; total: number }> {
     const [rows, counted] = await Promise.all([

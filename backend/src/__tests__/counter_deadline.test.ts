@@ -1,5 +1,6 @@
 import { BOTH_STORES } from '../../test_support/test_stores';
 import { send, serviceOnFreshStore } from '../../test_support/test_service';
+import { sleep } from '../../test_support/waiting';
 
 // A counter hit is answered within this of its arrival, whatever it waits behind.
 const HIT_DEADLINE_MS = 5_000;
@@ -7,8 +8,6 @@ const HIT_DEADLINE_MS = 5_000;
 const SLACK_MS = 2_000;
 // The hit that queues comes this long after the first one is under way.
 const QUEUED_AFTER_MS = 1_500;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   const started = Date.now();

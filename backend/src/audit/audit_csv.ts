@@ -20,9 +20,9 @@ function cell(value: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-function wallTime(iso: string, zone: string): string {
-  const parts: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat('en-US', {
+/** `YYYY-MM-DD hh:mm:ss` on the zone's wall clock; one formatter serves the whole file. */
+function wallTimeIn(zone: string): (iso: string) => string {
+  const format = new Intl.DateTimeFormat('en-US', {
     timeZone: zone,
     hourCycle: 'h23',
     year: 'numeric',
@@ -31,20 +31,23 @@ function wallTime(iso: string, zone: string): string {
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
-  }).formatToParts(new Date(iso))) {
-    parts[part.type] = part.value;
-  }
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  });
+  return (iso) => {
+    const parts: Record<string, string> = {};
+    for (const part of format.formatToParts(new Date(iso))) parts[part.type] = part.value;
+    return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  };
 }
 
 /** The audit log as CSV: times in UTC and in the zone, then who, from where, and the details. */
 export function auditCsv(entries: readonly AuditEntry[], zone: string): string {
+  const wallTime = wallTimeIn(zone);
   const lines = [
     ['UTC', zone, 'action', 'رویداد', 'by', 'from', 'details'].map(cell).join(','),
     ...entries.map((entry) =>
       [
         entry.at,
-        wallTime(entry.at, zone),
+        wallTime(entry.at),
         entry.action,
         ACTION_NAMES[entry.action] ?? entry.action,
         entry.by ?? '',

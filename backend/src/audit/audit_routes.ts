@@ -1,13 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { MESSAGES } from '../messages';
+import { parsePage } from '../routes/page_query';
 import { auditCsv } from './audit_csv';
 import { AUDIT_LIMITS, type AuditLog } from './audit_log';
-
-function parsePage(value: unknown): number | null {
-  if (value === undefined) return 1;
-  return typeof value === 'string' && /^[1-9]\d{0,8}$/.test(value) ? Number(value) : null;
-}
 
 /** The audit log for every role: a page at a time, or all of it as CSV. Inside the API's auth. */
 export function auditRoutes(app: FastifyInstance, audit: AuditLog, timeZone: string): void {

@@ -33,12 +33,12 @@ export function healthApiRoutes(deps: HealthApiDeps) {
       const from = new Date(windowStart(now, 0).getTime() - (hours * 4 - 1) * BUCKET_MS);
       const daily = windowStart(now, HEALTH_WINDOWS.dayMs);
       const earliest = from < daily ? from : daily;
-      const [buckets, history, watch] = await Promise.all([
+      const [buckets, latest, watch] = await Promise.all([
         deps.reports.since(earliest),
-        deps.links.page(1),
+        deps.links.latest(2),
         deps.watch(),
       ]);
-      const [live, before] = history.changes;
+      const [live, before] = latest;
       const known = [live, before].filter((change) => change !== undefined);
       // The live address and the one before it first, then the most reported of the rest.
       const reported = new Map<string, number>();

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
 import { LIMITS } from '../limits';
-import type { LinkChange, LinkStore } from '../link_store';
+import { currentIn, type LinkChange, type LinkStore } from '../link_store';
 import type { SqlDatabase, SqlQueries } from '../store/sql_database';
 import { enqueueEvent, type HealthEvent } from './health_events';
 import {
@@ -30,11 +30,6 @@ export const AUTO_FAILOVER_BY = 'auto-failover';
 // Weighing takes turns across instances under this lock, so each event and switch happens once.
 const HEALTH_LOCK_KEY = 7_140_030;
 
-interface Live {
-  readonly version: string;
-  readonly url: string;
-}
-
 interface IncidentRow {
   id: string | number;
   host: string;
@@ -57,14 +52,6 @@ export interface FailoverPlan {
   readonly candidate: string | null;
   /** No automatic switch before this, since the last one was made. */
   readonly notBefore: string | null;
-}
-
-async function liveIn(q: SqlQueries): Promise<Live | null> {
-  const rows = await q.query<{ id: string | number; url: string }>(
-    'SELECT id, url FROM link_changes ORDER BY id DESC LIMIT 1',
-  );
-  const row = rows[0];
-  return row ? { version: String(row.id), url: row.url } : null;
 }
 
 async function openIncidentIn(q: SqlQueries): Promise<IncidentRow | null> {
@@ -109,7 +96,7 @@ export class HealthWatch {
     const now = this.clock.now();
     return this.db.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [HEALTH_LOCK_KEY]);
-      const live = await liveIn(tx);
+      const live = await currentIn(tx);
       if (!live) return null;
       const host = hostOf(live.url);
       let open = await openIncidentIn(tx);
@@ -157,7 +144,7 @@ export class HealthWatch {
   async plan(): Promise<FailoverPlan> {
     const now = this.clock.now();
     const [live, open, notBefore] = await Promise.all([
-      liveIn(this.db),
+      currentIn(this.db),
       openIncidentIn(this.db),
       this.notBefore(this.db, now),
     ]);
@@ -184,7 +171,7 @@ export class HealthWatch {
     return next > now ? next : null;
   }
 
-  private async candidate(q: SqlQueries, now: Date, live: Live): Promise<Standby | null> {
+  private async candidate(q: SqlQueries, now: Date, live: LinkChange): Promise<Standby | null> {
     const since = new Date(now.getTime() - WATCH_LIMITS.unhealthyMemoryMs);
     const troubled = new Set(
       (

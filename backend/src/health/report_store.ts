@@ -42,6 +42,12 @@ interface Waiting {
 const FAILURE_COLUMNS = FAILURE_KINDS.map((kind) => `fail_${kind}`);
 const COLUMNS = ['loads', ...FAILURE_COLUMNS, 'ms_sum', 'ms_count'];
 
+// Adds a batch's counts to its host's quarter hour, the row made by the first of them.
+const UPSERT = `INSERT INTO report_buckets (host, bucket, ${COLUMNS.join(', ')})
+  VALUES ($1, $2, ${COLUMNS.map((_c, i) => `$${i + 3}`).join(', ')})
+  ON CONFLICT (host, bucket) DO UPDATE SET
+  ${COLUMNS.map((c) => `${c} = report_buckets.${c} + EXCLUDED.${c}`).join(', ')}`;
+
 type Row = { host: string; bucket: Date | string } & Record<string, string | number>;
 
 /**
@@ -91,13 +97,7 @@ export class ReportStore {
               counts.msSum,
               counts.msCount,
             ];
-            await tx.query(
-              `INSERT INTO report_buckets (host, bucket, ${COLUMNS.join(', ')})
-               VALUES ($1, $2, ${COLUMNS.map((_c, i) => `$${i + 3}`).join(', ')})
-               ON CONFLICT (host, bucket) DO UPDATE SET
-               ${COLUMNS.map((c) => `${c} = report_buckets.${c} + EXCLUDED.${c}`).join(', ')}`,
-              [host, new Date(bucket), ...values],
-            );
+            await tx.query(UPSERT, [host, new Date(bucket), ...values]);
           }
         });
         for (const hit of batch) hit.resolve();

@@ -22,6 +22,7 @@ import {
   type ScheduleStore,
 } from '../schedule/schedule_store';
 import { forbiddenCharacter } from '../text/free_text';
+import { parsePage } from './page_query';
 import { tokenRequestFault } from '../tokens/token_rules';
 import {
   type Caller,
@@ -41,11 +42,6 @@ function parseDays(value: unknown): number | null {
   if (typeof value !== 'string' || !/^\d{1,4}$/.test(value)) return null;
   const days = Number(value);
   return days >= 1 && days <= LIMITS.installDays ? days : null;
-}
-
-function parsePage(value: unknown): number | null {
-  if (value === undefined) return 1;
-  return typeof value === 'string' && /^[1-9]\d{0,8}$/.test(value) ? Number(value) : null;
 }
 
 /** The note, or null when there is none; `{error}` when it is not acceptable. */

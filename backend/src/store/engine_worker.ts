@@ -262,7 +262,7 @@ async function run(engine: PGlite, request: TopLevel): Promise<void> {
 async function main(): Promise<void> {
   let engine: PGlite;
   try {
-    ({ db: engine } = await openEngine(data.dataDir, {
+    engine = await openEngine(data.dataDir, {
       fds: new FdTable(data.fds),
       // Both are met inside the engine's own call, which would then spin or answer as if all
       // were well: the thread ends right there.
@@ -271,7 +271,7 @@ async function main(): Promise<void> {
         if (/\bPANIC:/.test(line)) stop(line.replace(/^.*?\bPANIC:\s*/, 'PANIC: ').trim());
       },
       faults: data.faults ? { settings: data.faults, armed } : undefined,
-    }));
+    });
   } catch (error) {
     send({ type: 'startFailed', message: (error as Error).message });
     armed?.close();

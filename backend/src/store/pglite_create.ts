@@ -8,7 +8,7 @@ if (!dataDir) {
   process.exit(2);
 }
 openEngine(dataDir)
-  .then(({ db }) => db.close())
+  .then((db) => db.close())
   .then(
     () => process.exit(0),
     (error: unknown) => {

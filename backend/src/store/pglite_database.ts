@@ -113,7 +113,7 @@ export class PgliteDatabase implements SqlDatabase {
           op: 'query',
           id,
           sql,
-          params: [...params],
+          params,
           cell,
         })).done,
     ) as Promise<Row[]>;
@@ -160,7 +160,7 @@ export class PgliteDatabase implements SqlDatabase {
                 id,
                 tx,
                 sql,
-                params: [...params],
+                params,
               }));
               return (await statement.done) as Row[];
             },

@@ -4,8 +4,6 @@ import { errnoWords } from './data_folder';
 import { type DurableOptions, DurableNodeFS } from './durable_node_fs';
 import { EngineStartError } from './engine_start_error';
 
-export { EngineStartError };
-
 // The store holds a few thousand small rows, and one backend serves the process: PostgreSQL's
 // defaults (128 MB of shared buffers, shared tables sized for 100 connections) are memory the
 // process would touch at start and never use. The engine refuses fewer than 5 connections.
@@ -20,11 +18,6 @@ const START_PARAMS = [
 // Engine lines kept to explain a failed start.
 const KEPT_LINES = 40;
 
-export interface OpenEngine {
-  readonly db: PGlite;
-  readonly files: DurableNodeFS;
-}
-
 /** Opens (creating it when new) the engine on a data folder this process holds the lock of. */
 export async function openEngine(
   dataDir: string,
@@ -32,7 +25,7 @@ export async function openEngine(
     /** Each line the engine writes on its stderr once started (where it says PANIC). */
     readonly onEngineLine?: (line: string) => void;
   } = {},
-): Promise<OpenEngine> {
+): Promise<PGlite> {
   const lines: string[] = [];
   let starting = true;
   const files = new DurableNodeFS(dataDir, options);
@@ -62,10 +55,10 @@ export async function openEngine(
     await db.close().catch(() => undefined);
     throw new EngineStartError(FLUSH_PATH_MISSING);
   }
-  return { db, files };
+  return db;
 }
 
-export const FLUSH_PATH_MISSING =
+const FLUSH_PATH_MISSING =
   'the embedded store saw no flush to disk during its start: its file layer does not match this engine version, so commits would not be durable';
 
 // The engine's runtime throws file errors as bare errno numbers (WASI's numbering).

@@ -8,7 +8,7 @@ import { tokenRequestFault } from './token_rules';
 import { type NamedRole, TokenNameTaken, TokenStore } from './token_store';
 
 /** The audit log's "by" for what the shell's token command does. */
-export const SHELL_NAME = 'shell';
+const SHELL_NAME = 'shell';
 
 const USAGE =
   'usage: token add <name> operator|viewer | token list | token revoke <name> [service options]';

@@ -6,7 +6,7 @@ import { FrameSession } from './frame_session';
 import { isOtherAppLink } from './other_app_link';
 
 /** The one console line of a hand-over, which the end-to-end suite reads. */
-export const HANDED_OVER_PREFIX = 'handed over to another app:';
+const HANDED_OVER_PREFIX = 'handed over to another app:';
 
 /** The browser preview's web view: an iframe; see FrameSession for what it can and cannot see. */
 export function AppWebView(props: AppWebViewProps) {

@@ -10,7 +10,7 @@ import {
  * How long a finished load waits before it counts as loaded: on Android the web view library
  * sends its "finished" event first and the error right after it, for the same failed load.
  */
-export const LOAD_OUTCOME_SETTLE_MS = 250;
+const LOAD_OUTCOME_SETTLE_MS = 250;
 
 type Report = (outcome: PageLoadOutcome, ms: number) => void;
 

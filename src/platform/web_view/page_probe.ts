@@ -3,21 +3,6 @@ export const PAGE_PROBE_TIMEOUT_MS = 30_000;
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<unknown>;
 
-/**
- * Whether any response at all comes for `url`. A frame's load event fires for the browser's own
- * error page as well, and a cross-origin page gives no sign either way, so a page-load failure
- * is told apart by this side request instead: an opaque (no-cors) HEAD succeeds for any answer,
- * an HTTP error status included, and rejects only when no response came (refused, unreachable,
- * TLS failure, redirect loop, bad address) or when the time-out passes.
- */
-export async function pageAnswers(
-  url: string,
-  fetcher: Fetcher = (input, init) => fetch(input, init),
-  timeoutMs: number = PAGE_PROBE_TIMEOUT_MS,
-): Promise<boolean> {
-  return (await probePage(url, fetcher, timeoutMs)).answered;
-}
-
 /** What the side request saw of one page. */
 export interface PageProbe {
   readonly answered: boolean;
@@ -27,7 +12,14 @@ export interface PageProbe {
   readonly status?: number;
 }
 
-/** The side request of `pageAnswers`, with what little it can tell of the answer. */
+/**
+ * Whether any response at all comes for `url`, and what little can be told of it. A frame's load
+ * event fires for the browser's own error page as well, and a cross-origin page gives no sign
+ * either way, so a page-load failure is told apart by this side request instead: an opaque
+ * (no-cors) HEAD succeeds for any answer, an HTTP error status included, and rejects only when no
+ * response came (refused, unreachable, TLS failure, redirect loop, bad address) or when the
+ * time-out passes.
+ */
 export async function probePage(
   url: string,
   fetcher: Fetcher = (input, init) => fetch(input, init),

@@ -2,8 +2,6 @@ export declare class AddressSettingsError extends Error {
   constructor(setting: string, reason: string);
 }
 
-export declare const MAX_ADDRESS_KEYS: number;
-
 export interface AddressSettings {
   /** Raw 32-byte Ed25519 public keys; none: documents are not used at all. */
   readonly keys: readonly Uint8Array[];

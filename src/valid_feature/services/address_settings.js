@@ -24,20 +24,34 @@ const MIRRORS_SETTING = 'EXPO_PUBLIC_ADDRESS_MIRRORS';
 const MAX_ADDRESS_KEYS = 2;
 const PUBLIC_KEY_BYTES = 32;
 /**
+ * Reads a comma-separated setting entry by entry, in order; unset or blank is none.
+ * @template T
+ * @param {string | undefined} text
+ * @param {string} setting
+ * @param {string} noun what one entry is, for the errors
+ * @param {number} max
+ * @param {(entry: string, where: string) => T} read
+ * @returns {T[]}
+ */
+function readList(text, setting, noun, max, read) {
+  if (text === undefined || text.trim() === '') return [];
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (entries.length > max) throw new AddressSettingsError(setting, `at most ${max} ${noun}s`);
+  return entries.map((entry, index) => {
+    const where = `${noun} ${index + 1}`;
+    if (entry === '') throw new AddressSettingsError(setting, `${where} is empty`);
+    return read(entry, where);
+  });
+}
+
+/**
  * The public keys, each standard base64 of the raw 32 bytes, comma-separated.
  * @param {string | undefined} text
  * @returns {Uint8Array[]}
  */
 function parseAddressKeys(text) {
-  if (text === undefined || text.trim() === '') return [];
-  const entries = text.split(',').map((entry) => entry.trim());
-  if (entries.length > MAX_ADDRESS_KEYS) {
-    throw new AddressSettingsError(KEYS_SETTING, `at most ${MAX_ADDRESS_KEYS} keys`);
-  }
   const seen = new Set();
-  return entries.map((entry, index) => {
-    const where = `key ${index + 1}`;
-    if (entry === '') throw new AddressSettingsError(KEYS_SETTING, `${where} is empty`);
+  return readList(text, KEYS_SETTING, 'key', MAX_ADDRESS_KEYS, (entry, where) => {
     const bytes = decodeBase64(entry);
     if (bytes === undefined || bytes.length !== PUBLIC_KEY_BYTES) {
       throw new AddressSettingsError(
@@ -57,15 +71,8 @@ function parseAddressKeys(text) {
  * @returns {string[]}
  */
 function parseAddressMirrors(text) {
-  if (text === undefined || text.trim() === '') return [];
-  const entries = text.split(',').map((entry) => entry.trim());
-  if (entries.length > MAX_DOCUMENT_URLS) {
-    throw new AddressSettingsError(MIRRORS_SETTING, `at most ${MAX_DOCUMENT_URLS} mirrors`);
-  }
   const seen = new Set();
-  return entries.map((entry, index) => {
-    const where = `mirror ${index + 1}`;
-    if (entry === '') throw new AddressSettingsError(MIRRORS_SETTING, `${where} is empty`);
+  return readList(text, MIRRORS_SETTING, 'mirror', MAX_DOCUMENT_URLS, (entry, where) => {
     const problem = documentUrlProblem(entry);
     if (problem !== undefined) {
       throw new AddressSettingsError(
@@ -100,7 +107,6 @@ function addressSettingsFrom(env) {
 
 module.exports = {
   AddressSettingsError,
-  MAX_ADDRESS_KEYS,
   addressSettingsFrom,
   parseAddressKeys,
   parseAddressMirrors,

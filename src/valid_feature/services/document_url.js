@@ -2,13 +2,12 @@
 // config is read) and for the channels a document names (checked by the app). No URL class:
 // React Native's does not parse.
 
+const { LOOPBACK_HOSTS } = require('./origin_list.js');
+
 /** Built-in mirrors; a document names at most as many channels. */
 const MAX_DOCUMENT_URLS = 8;
 /** The longest document URL, and the longest address the app loads. */
 const MAX_URL_LENGTH = 2048;
-
-// Plain http only where nothing leaves the machine: the preview and the tests.
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Why `text` cannot be a document URL, or undefined when it can: `https://host[:port]/path`

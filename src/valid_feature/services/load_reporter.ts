@@ -35,10 +35,6 @@ export type FirstPageReport = (outcome: PageLoadOutcome, ms: number) => void;
 export class LoadReporter {
   constructor(private readonly settings: LoadReporterSettings) {}
 
-  get enabled(): boolean {
-    return this.settings.enabled;
-  }
-
   /** The report of one web screen showing `link`; later calls after the first do nothing. */
   forScreen(link: string): FirstPageReport {
     let sent = false;

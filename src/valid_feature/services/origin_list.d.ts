@@ -3,6 +3,8 @@ export declare class BackendOriginsError extends Error {
 }
 
 export declare const DEFAULT_BACKEND_ORIGIN: string;
+/** Hosts that may be reached over plain http: the preview's and the tests'. */
+export declare const LOOPBACK_HOSTS: ReadonlySet<string>;
 export declare const MAX_BACKEND_ORIGINS: number;
 
 export declare function parseBackendOrigins(text: string, setting: string): string[];

@@ -86,6 +86,7 @@ function backendOriginsFrom(env) {
 module.exports = {
   BackendOriginsError,
   DEFAULT_BACKEND_ORIGIN,
+  LOOPBACK_HOSTS,
   MAX_BACKEND_ORIGINS,
   backendOriginsFrom,
   parseBackendOrigins,

@@ -1,8 +1,4 @@
-export declare const DOWNLOADS_SETTING: string;
-export declare const FULLSCREEN_VIDEO_SETTING: string;
-export declare const OTHER_APPS_SETTING: string;
 export declare const USER_AGENT_SUFFIX_SETTING: string;
-export declare const WEB_PERMISSIONS_SETTING: string;
 
 export type OtherAppScheme =
   'tel' | 'mailto' | 'sms' | 'geo' | 'whatsapp' | 'tg' | 'market' | 'intent';

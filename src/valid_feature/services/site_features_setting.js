@@ -155,11 +155,7 @@ function siteFeaturesFrom(env) {
 }
 
 module.exports = {
-  DOWNLOADS_SETTING,
-  FULLSCREEN_VIDEO_SETTING,
-  OTHER_APPS_SETTING,
   USER_AGENT_SUFFIX_SETTING,
-  WEB_PERMISSIONS_SETTING,
   fullscreenVideoFrom,
   otherAppsFrom,
   siteFeaturesFrom,

@@ -1,5 +1,8 @@
 import { startHttpServer, type TestServer } from '../../__tests__/fixtures/test_server';
-import { pageAnswers, probePage } from '../page_probe';
+import { probePage } from '../page_probe';
+
+const answers = async (...args: Parameters<typeof probePage>) =>
+  (await probePage(...args)).answered;
 
 // An answer gets ample time on a loaded machine; a silence is waited out for a short while only.
 const ANSWER_TIMEOUT_MS = 10_000;
@@ -24,26 +27,26 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-describe('pageAnswers', () => {
+describe('whether a page answers', () => {
   it.each([
     ['a page that answers', '/page', true, ANSWER_TIMEOUT_MS],
     ['a page answered with an HTTP error status', '/missing', true, ANSWER_TIMEOUT_MS],
     ['a server that never answers', '/silent', false, SILENCE_TIMEOUT_MS],
     ['a redirect loop', '/loop', false, ANSWER_TIMEOUT_MS],
   ])('%s → %s', async (_, pathname, answered, timeoutMs) => {
-    expect(await pageAnswers(`${origin}${pathname}`, undefined, timeoutMs)).toBe(answered);
+    expect(await answers(`${origin}${pathname}`, undefined, timeoutMs)).toBe(answered);
   });
 
   it.each([
     ['a closed port', 'http://127.0.0.1:1/'],
     ['a malformed address', 'https://exa mple'],
   ])('reports %s as no answer', async (_, url) => {
-    expect(await pageAnswers(url, undefined, ANSWER_TIMEOUT_MS)).toBe(false);
+    expect(await answers(url, undefined, ANSWER_TIMEOUT_MS)).toBe(false);
   });
 
   it('asks with an opaque HEAD that sends no credentials and skips the cache', async () => {
     const fetcher = jest.fn(async () => undefined);
-    await pageAnswers('https://example.test/', fetcher);
+    await answers('https://example.test/', fetcher);
     expect(fetcher).toHaveBeenCalledWith(
       'https://example.test/',
       expect.objectContaining({

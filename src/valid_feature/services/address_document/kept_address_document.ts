@@ -4,7 +4,7 @@ import type { DocumentFile } from './document_file';
 import type { VerifiedDocument } from './verified_document';
 
 /** A kept file that does not come back within this is taken as absent for this process. */
-export const KEPT_DOCUMENT_READ_MS = 3000;
+const KEPT_DOCUMENT_READ_MS = 3000;
 
 export interface KeptDocumentSettings {
   readonly file: DocumentFile;
