@@ -23,7 +23,7 @@ export interface AddressDocument {
 }
 
 /** The first 8 bytes of SHA-256 of the raw 32-byte public key, in lower-case hex. */
-export function keyIdOf(rawPublicKey: Buffer): string {
+function keyIdOf(rawPublicKey: Buffer): string {
   return createHash('sha256').update(rawPublicKey).digest().subarray(0, 8).toString('hex');
 }
 

@@ -16,10 +16,6 @@ export class ServedDocuments {
     this.documents = new DemoDocuments(signer, now);
   }
 
-  get signer(): AddressSigner {
-    return this.documents.signer;
-  }
-
   /** The document of `channel` ("1"…, "m1"…) for the live address `url`. */
   render(channel: string, url: string): RenderedDocument {
     const current = this.control.documentOf(channel);

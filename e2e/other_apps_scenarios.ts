@@ -1,11 +1,12 @@
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startDemoServer, type DemoServer } from '../demo/demo_server';
-import { exportWebBuild, PROJECT_DIR } from '../demo/web_export';
+import type { DemoServer } from '../demo/demo_server';
+import { PROJECT_DIR } from '../demo/web_export';
 import { AppPage } from './app_page';
-import { checkEqual, runScenarios, screenshotPath, type RunResult, type Scenario } from './harness';
+import { checkEqual, screenshotPath, type Scenario } from './harness';
+import type { OwnBuildRun } from './own_build_run';
 import { REFUSAL_SETTLE_MS } from './scenarios';
 
 /** A build that hands tapped tel: links to another app; mailto: is not listed. */
@@ -77,23 +78,10 @@ function buildOtherAppsScenarios(server: DemoServer): Scenario[] {
 }
 
 /** The scenarios on a build with EXPO_PUBLIC_OTHER_APPS, on a demo server of their own. */
-export async function runOtherAppsScenarios(
-  browser: Browser,
-  selected: (scenarios: Scenario[]) => Scenario[],
-): Promise<RunResult> {
-  const server = await startDemoServer({ port: 0, distDir: OTHER_APPS_DIST_DIR });
-  try {
-    const scenarios = selected(buildOtherAppsScenarios(server));
-    if (scenarios.length === 0) return { passed: 0, failed: 0 };
-    const buildStarted = Date.now();
-    await exportWebBuild(server.origin, {
-      quiet: true,
-      outputDir: OTHER_APPS_DIST_DIR,
-      settings: { EXPO_PUBLIC_OTHER_APPS: OTHER_APPS },
-    });
-    console.log(`web build with other apps (${OTHER_APPS}) in ${Date.now() - buildStarted} ms`);
-    return await runScenarios(browser, scenarios, AppPage.prepare);
-  } finally {
-    await server.close();
-  }
-}
+export const OTHER_APPS_RUN: OwnBuildRun = {
+  server: {},
+  distDir: OTHER_APPS_DIST_DIR,
+  scenarios: buildOtherAppsScenarios,
+  build: () => ({ settings: { EXPO_PUBLIC_OTHER_APPS: OTHER_APPS } }),
+  describe: () => `with other apps (${OTHER_APPS})`,
+};

@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path, { dirname } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../demo/chromium';
 import { startDemoServer } from '../demo/demo_server';
@@ -15,7 +15,8 @@ import { E2E_RESULTS_FILE, runScenarios, type RunResult, type Scenario } from '.
 import { buildHistoryScenarios } from './history_scenarios';
 import { buildLoadReportScenarios } from './load_report_scenarios';
 import { buildOriginsScenarios } from './origins_scenarios';
-import { runOtherAppsScenarios } from './other_apps_scenarios';
+import { OTHER_APPS_RUN } from './other_apps_scenarios';
+import { runOnOwnBuild, type OwnBuildRun } from './own_build_run';
 import { buildScenarios, type Figures } from './scenarios';
 import { buildSheetAndAddressScenarios } from './sheet_and_address_scenarios';
 import { buildShortScreenScenarios } from './short_screen_scenarios';
@@ -46,60 +47,29 @@ const selected = (scenarios: Scenario[]) =>
     (scenario) => only.length === 0 || only.some((part) => scenario.name.includes(part)),
   );
 
-/** The two-origin scenarios on a demo server of their own, with two demo backends. */
-async function runTwoOriginScenarios(browser: Browser): Promise<RunResult> {
-  const server = await startDemoServer({
-    port: 0,
-    distDir: E2E_TWO_ORIGINS_DIST_DIR,
-    backends: 2,
-  });
-  try {
-    const scenarios = selected(buildOriginsScenarios(server));
-    if (scenarios.length === 0) return { passed: 0, failed: 0 };
-    const buildStarted = Date.now();
-    await exportWebBuild(server.origin, {
-      quiet: true,
-      outputDir: E2E_TWO_ORIGINS_DIST_DIR,
-      backendOrigins: server.backendOrigins,
-    });
-    console.log(
-      `web build for ${server.backendOrigins.join(', ')} in ${Date.now() - buildStarted} ms`,
-    );
-    return await runScenarios(browser, scenarios, AppPage.prepare);
-  } finally {
-    await server.close();
-  }
-}
+/** The two-origin scenarios: two demo backends. */
+const TWO_ORIGINS_RUN: OwnBuildRun = {
+  server: { backends: 2 },
+  distDir: E2E_TWO_ORIGINS_DIST_DIR,
+  scenarios: buildOriginsScenarios,
+  build: (server) => ({ backendOrigins: server.backendOrigins }),
+  describe: (server) => `for ${server.backendOrigins.join(', ')}`,
+};
 
 /** The address-document scenarios: two demo backends, two mirrors, the first built in. */
-async function runAddressScenarios(browser: Browser): Promise<RunResult> {
-  const server = await startDemoServer({
-    port: 0,
-    distDir: E2E_ADDRESS_DIST_DIR,
-    backends: 2,
-    mirrors: 2,
-  });
-  try {
-    const scenarios = selected(buildAddressScenarios(server));
-    if (scenarios.length === 0) return { passed: 0, failed: 0 };
-    const buildStarted = Date.now();
-    await exportWebBuild(server.origin, {
-      quiet: true,
-      outputDir: E2E_ADDRESS_DIST_DIR,
-      backendOrigins: server.backendOrigins,
-      address: {
-        keys: [server.addressKey.publicKeyBase64],
-        mirrors: server.mirrorUrls.slice(0, 1),
-      },
-    });
-    console.log(
-      `web build for ${server.backendOrigins.join(', ')} with an address key and a mirror in ${Date.now() - buildStarted} ms`,
-    );
-    return await runScenarios(browser, scenarios, AppPage.prepare);
-  } finally {
-    await server.close();
-  }
-}
+const ADDRESS_RUN: OwnBuildRun = {
+  server: { backends: 2, mirrors: 2 },
+  distDir: E2E_ADDRESS_DIST_DIR,
+  scenarios: buildAddressScenarios,
+  build: (server) => ({
+    backendOrigins: server.backendOrigins,
+    address: {
+      keys: [server.addressKey.publicKeyBase64],
+      mirrors: server.mirrorUrls.slice(0, 1),
+    },
+  }),
+  describe: (server) => `for ${server.backendOrigins.join(', ')} with an address key and a mirror`,
+};
 
 async function main(): Promise<number> {
   const executablePath = findChromium();
@@ -124,9 +94,9 @@ async function main(): Promise<number> {
         ...buildLoadReportScenarios(server),
       ]);
       const result = await runScenarios(browser, scenarios, AppPage.prepare);
-      const twoOrigins = await runTwoOriginScenarios(browser);
-      const address = await runAddressScenarios(browser);
-      const otherApps = await runOtherAppsScenarios(browser, selected);
+      const twoOrigins = await runOnOwnBuild(browser, TWO_ORIGINS_RUN, selected);
+      const address = await runOnOwnBuild(browser, ADDRESS_RUN, selected);
+      const otherApps = await runOnOwnBuild(browser, OTHER_APPS_RUN, selected);
       // In copies of the project, each with its own servers.
       const devLoop = await runScenarios(
         browser,

@@ -7,7 +7,6 @@
 import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import { chromium } from 'playwright-core';
 import { addressKeys } from '../src/valid_feature/services/address_document/address_key';
 import { AddressDocumentVerifier } from '../src/valid_feature/services/address_document/address_document_verifier';
 import { APPLICATION_ID } from '../src/valid_feature/services/application_id';
+import { AddressSigner } from '../demo/address_signer';
 import { requireChromium } from '../demo/chromium';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -27,10 +27,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A document of the size the link service signs: the address and two channels. */
 function sampleDocument(): { text: string; publicKeyBase64: string } {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
+  const signer = AddressSigner.generate();
   const now = Date.now();
-  const payload = JSON.stringify({
+  const document = signer.sign({
     app: APPLICATION_ID,
     seq: 42,
     issued: new Date(now).toISOString(),
@@ -41,12 +40,7 @@ function sampleDocument(): { text: string; publicKeyBase64: string } {
       'https://static.example.org/address.json',
     ],
   });
-  const keyId = createHash('sha256').update(raw).digest('hex').slice(0, 16);
-  const sig = sign(null, Buffer.from(payload, 'utf8'), privateKey).toString('base64');
-  return {
-    text: JSON.stringify({ payload, signatures: [{ keyId, sig }] }),
-    publicKeyBase64: raw.toString('base64'),
-  };
+  return { text: JSON.stringify(document), publicKeyBase64: signer.publicKeyBase64 };
 }
 
 function runsArgument(): number {

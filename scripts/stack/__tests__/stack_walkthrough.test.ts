@@ -4,12 +4,15 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { exitOf, stopChild } from '../../../demo/child_process_exit';
 import { freePort } from '../../../demo/free_port';
 import { STACK_DIST_DIR } from '../../../demo/preview_state';
 
 const PROJECT_DIR = path.resolve(__dirname, '..', '..', '..');
 /** A cold start compiles the service and exports the app: ample on a loaded machine. */
 const READY_WITHIN_MS = 240_000;
+/** The stack's own stop waits for its parts; past this it is killed. */
+const STOP_WITHIN_MS = 30_000;
 
 interface RunningStack {
   readonly lines: string[];
@@ -37,13 +40,10 @@ async function startStack(args: string[]): Promise<RunningStack> {
     }
     child.once('exit', (code) => reject(new Error(`ended (code ${code}):\n${text}`)));
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = exitOf(child);
   return {
     lines: text.split('\n'),
-    async stop() {
-      process.kill(child.pid!, 'SIGTERM');
-      await exited;
-    },
+    stop: () => stopChild(child, exited, STOP_WITHIN_MS),
   };
 }
 
