@@ -48,11 +48,22 @@ interface TracedCall {
 
 function parseTrace(text: string): TracedCall[] {
   const calls: TracedCall[] = [];
+  // With several threads a call is often cut in two: "read(23<TCP:…>, <unfinished ...>" and,
+  // later, "<... read resumed>"GET …", …": the resumed half names no file, so it is joined up.
+  const unfinished = new Map<string, TracedCall>();
   for (const line of text.split('\n')) {
-    const match = /^\d+\s+(?:<\.\.\. )?(\w+)(?:\(| resumed>)\d*<([^>]*)>/.exec(line);
-    if (match?.[1] && match[2] !== undefined) {
-      calls.push({ call: match[1], target: match[2], line });
+    const resumed = /^(\d+)\s+<\.\.\. (\w+) resumed>(.*)$/.exec(line);
+    if (resumed?.[1] && resumed[2]) {
+      const head = unfinished.get(resumed[1]);
+      unfinished.delete(resumed[1]);
+      if (head?.call === resumed[2]) calls.push({ ...head, line: head.line + (resumed[3] ?? '') });
+      continue;
     }
+    const match = /^(\d+)\s+(\w+)\(\d*<([^>]*)>/.exec(line);
+    if (!match?.[1] || !match[2] || match[3] === undefined) continue;
+    const call = { call: match[2], target: match[3], line };
+    if (line.endsWith('<unfinished ...>')) unfinished.set(match[1], call);
+    else calls.push(call);
   }
   return calls;
 }
