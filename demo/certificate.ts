@@ -1,5 +1,5 @@
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface LocalCertificate {
@@ -70,10 +70,17 @@ export async function loadOrMakeCertificate(
   if (kept !== null && isStillGood(kept, now)) return { certificate: kept, reused: true };
   const certificate = await makeLocalCertificate(now);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(path.join(dir, KEY_FILE), certificate.key, { mode: 0o600 });
-  await chmod(path.join(dir, KEY_FILE), 0o600);
-  await writeFile(path.join(dir, CERT_FILE), certificate.cert);
+  // Each written aside and renamed, so that a start beside this one never reads half a file.
+  await writeAside(path.join(dir, KEY_FILE), certificate.key, 0o600);
+  await writeAside(path.join(dir, CERT_FILE), certificate.cert, 0o644);
   return { certificate, reused: false };
+}
+
+async function writeAside(file: string, text: string, mode: number): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, text, { mode });
+  await chmod(temporary, mode);
+  await rename(temporary, file);
 }
 
 async function readKept(dir: string): Promise<LocalCertificate | null> {

@@ -30,13 +30,19 @@ export async function startStaticPreview(options: {
   /** Demo mirrors (with no backend of its own); none when not given. */
   mirrors?: number;
   quiet: boolean;
+  /**
+   * The certificate to serve, when the caller has already loaded it (and handed it to a peer
+   * that must trust it): loading it again could find one another process has just made.
+   */
+  certificate?: { certificate: LocalCertificate; reused: boolean };
   /** Where the export is kept, and the file with the port of the previous start. */
   outputDir?: string;
   portFile?: string;
 }): Promise<StaticPreview> {
   const outputDir = options.outputDir ?? DIST_DIR;
   const external = options.backend.kind === 'external' ? options.backend : null;
-  const { certificate, reused: certificateReused } = await loadOrMakeCertificate(CERTIFICATE_DIR);
+  const { certificate, reused: certificateReused } =
+    options.certificate ?? (await loadOrMakeCertificate(CERTIFICATE_DIR));
   const kept = external ? null : await loadOrMakeAddressKey(ADDRESS_KEY_DIR);
   // Listening first fixes the port before the export compiles the origin in.
   const server = await listenOnKeptPort(options.port, options.portFile ?? PORT_FILE, {

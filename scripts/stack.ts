@@ -39,7 +39,8 @@ function freeBackendPort(): Promise<number> {
 async function main(): Promise<void> {
   const args = parseStackArgs(process.argv.slice(2));
   // The preview serves the demo site with this certificate: the service's probe must trust it.
-  const { certificate } = await loadOrMakeCertificate(CERTIFICATE_DIR);
+  const loaded = await loadOrMakeCertificate(CERTIFICATE_DIR);
+  const { certificate } = loaded;
   const service = await startLinkService({
     port: args.backendPort ?? (await freeBackendPort()),
     dataDir: args.dataDir,
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
       backend: external([origin]),
       address: stackAddress(service.signingKeys, process.env),
       quiet: true,
+      certificate: loaded,
       outputDir: STACK_DIST_DIR,
       portFile: STACK_PORT_FILE,
     });

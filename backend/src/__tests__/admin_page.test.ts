@@ -288,6 +288,11 @@ describe.each(BOTH_STORES)('the operator page on the %s, in Chromium', (storeNam
     expect(withoutDocument((await send(running.service.origin, 'GET', '/index/getapi')).body)).toBe(
       '{"data":[{"url":"https://operator.example/home"}]}',
     );
+    // The page asks for the new state after the note: wait for it rather than race it.
+    await page.waitForFunction(
+      (url) => document.querySelector('#current-url bdi')?.textContent === url,
+      'https://operator.example/home',
+    );
     expect(
       await page.$eval('#current-url bdi', (bdi) => [bdi.getAttribute('dir'), bdi.textContent]),
     ).toEqual(['ltr', 'https://operator.example/home']);
