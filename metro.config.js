@@ -51,6 +51,20 @@ function isInside(dir, file) {
   return file.startsWith(dir + path.sep);
 }
 
+// Folders the project's own commands write while a dev server runs: the preview's and the stack's
+// exports (cleared and rebuilt by another command), test output, the link service's data and
+// build. Metro watches everything it does not block, and a folder removed under its walk ends it.
+const GENERATED_DIRS = ['.preview', 'dist', 'artifacts', 'backend-data', 'backend/dist'];
+const escapeForRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const generatedDirs = new RegExp(
+  `^${escapeForRegExp(__dirname.split(path.sep).join('/'))}/(?:${GENERATED_DIRS.map(escapeForRegExp).join('|')})(?:/.*)?$`,
+);
+const upstreamBlockList = config.resolver.blockList;
+config.resolver.blockList = [
+  ...(Array.isArray(upstreamBlockList) ? upstreamBlockList : [upstreamBlockList]).filter(Boolean),
+  generatedDirs,
+];
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_PACKAGES.has(moduleName) && isInside(PAPER_DIR, context.originModulePath)) {
     return { type: 'empty' };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -7,9 +8,18 @@ export const CERTIFICATE_DIR = path.join(PREVIEW_STATE_DIR, 'certificate');
 export const PORT_FILE = path.join(PREVIEW_STATE_DIR, 'port');
 /** npm run dev's own: its origin is compiled into Metro's cache, apart from the export's. */
 export const DEV_PORT_FILE = path.join(PREVIEW_STATE_DIR, 'dev-port');
-/** npm run stack's export and port, apart from npm start's: both can run, and each is reused. */
-export const STACK_DIST_DIR = path.join(PREVIEW_STATE_DIR, 'stack-web');
+/** npm run stack's port, apart from npm start's: both can run. */
 export const STACK_PORT_FILE = path.join(PREVIEW_STATE_DIR, 'stack-port');
+
+/**
+ * npm run stack's export for one data folder, apart from npm start's and from other folders':
+ * the folder's signing key is built in, so two stacks on two folders (running side by side)
+ * would otherwise clear each other's export; one folder's is reused at its next start.
+ */
+export function stackDistDir(dataDir: string): string {
+  const id = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 12);
+  return path.join(PREVIEW_STATE_DIR, `stack-web-${id}`);
+}
 
 /**
  * The port of the previous start, or null. Starting on it again keeps the address (and with it

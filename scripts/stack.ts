@@ -9,8 +9,8 @@ import { SITE_PREFIX } from '../demo/demo_site';
 import {
   CERTIFICATE_DIR,
   PREVIEW_STATE_DIR,
-  STACK_DIST_DIR,
   STACK_PORT_FILE,
+  stackDistDir,
 } from '../demo/preview_state';
 import { startStaticPreview, type StaticPreview } from '../demo/static_preview';
 import { startLinkService } from './stack/link_service_process';
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
       address: stackAddress(service.signingKeys, process.env),
       quiet: true,
       certificate: loaded,
-      outputDir: STACK_DIST_DIR,
+      outputDir: stackDistDir(args.dataDir),
       portFile: STACK_PORT_FILE,
     });
   } catch (error) {

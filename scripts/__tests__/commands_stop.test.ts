@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 
 import { requireChromium } from '../../demo/chromium';
 import { freePort } from '../../demo/free_port';
+import { stackDistDir } from '../../demo/preview_state';
 
 const PROJECT_DIR = path.resolve(__dirname, '..', '..');
 /** What an IDE's stop button or a supervisor allows a command before it is killed. */
@@ -132,7 +133,11 @@ describe.each(Object.entries(COMMANDS))('%s', (_, command) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'stack-stop-'));
   });
-  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  afterAll(() =>
+    Promise.all(
+      [dataDir, stackDistDir(dataDir)].map((dir) => rm(dir, { recursive: true, force: true })),
+    ),
+  );
 
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'ends itself and all it started within 3 s of %s to npm, and frees its ports',

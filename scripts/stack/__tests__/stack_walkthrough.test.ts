@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { exitOf, stopChild } from '../../../demo/child_process_exit';
 import { freePort } from '../../../demo/free_port';
-import { STACK_DIST_DIR } from '../../../demo/preview_state';
+import { stackDistDir } from '../../../demo/preview_state';
 
 const PROJECT_DIR = path.resolve(__dirname, '..', '..', '..');
 /** A cold start compiles the service and exports the app: ample on a loaded machine. */
@@ -70,8 +70,8 @@ function keyShow(dataDir: string): Promise<{ keyId: string; publicKey: string }[
 }
 
 /** The stack's exported app scripts, as the preview serves them. */
-async function stackBundle(): Promise<string> {
-  const dir = path.join(STACK_DIST_DIR, '_expo', 'static', 'js', 'web');
+async function stackBundle(dataDir: string): Promise<string> {
+  const dir = path.join(stackDistDir(dataDir), '_expo', 'static', 'js', 'web');
   const names = (await readdir(dir)).filter((name) => name.endsWith('.js'));
   return (await Promise.all(names.map((name) => readFile(path.join(dir, name), 'utf8')))).join('');
 }
@@ -105,7 +105,11 @@ describe('a newcomer’s npm run stack', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'stack-walkthrough-'));
   });
-  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  afterAll(() =>
+    Promise.all(
+      [dataDir, stackDistDir(dataDir)].map((dir) => rm(dir, { recursive: true, force: true })),
+    ),
+  );
 
   it(
     'switches to its printed demo address after a passing probe, and names it at the next start',
@@ -159,7 +163,7 @@ describe('a newcomer’s npm run stack', () => {
       expect(lineAfter(first.lines, 'Address keys: ')).toMatch(
         new RegExp(`^${keys.map((key) => key.keyId).join(', ')}  \\(`),
       );
-      const bundle = await stackBundle();
+      const bundle = await stackBundle(dataDir);
       for (const key of keys) {
         expect(bundle).toContain(key.publicKey);
         expect(signedBy(document, key)).toBe(true);
