@@ -1,11 +1,11 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { exitOf, stopChild } from '../../demo/child_process_exit';
+import { buildBackend } from '../build_backend';
 
 const PROJECT_DIR = path.resolve(__dirname, '..', '..');
-const BUILD_DEADLINE_MS = 120_000;
 const START_DEADLINE_MS = 60_000;
 const STOP_DEADLINE_MS = 10_000;
 /** Silence after the first lines that means the service has said all it says at start. */
@@ -29,23 +29,6 @@ export interface LinkServiceProcess {
   /** Settles when the service ends, by itself or by stop(). */
   readonly exited: Promise<number | null>;
   stop(): Promise<void>;
-}
-
-/** Compiles the service as `npm run backend` does (backend/dist), within a deadline. */
-function buildService(): Promise<void> {
-  const tsc = path.join(PROJECT_DIR, 'node_modules', 'typescript', 'bin', 'tsc');
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [tsc, '-p', 'backend/tsconfig.build.json'],
-      { cwd: PROJECT_DIR, timeout: BUILD_DEADLINE_MS },
-      (error, stdout) => {
-        if (error)
-          reject(new Error(`the link service does not compile:\n${stdout}${error.message}`));
-        else resolve();
-      },
-    );
-  });
 }
 
 /**
@@ -72,7 +55,7 @@ export async function startLinkService(options: {
   /** The service's error lines after start-up. */
   onLine(line: string): void;
 }): Promise<LinkServiceProcess> {
-  await buildService();
+  await buildBackend();
   const child = spawnService(
     ['--port', String(options.port), '--data-dir', options.dataDir, '--allow-private-addresses'],
     options.trustedCertificatesFile
