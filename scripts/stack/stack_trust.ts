@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Where the link service finds the extra certificates it trusts (Node reads it at start). */
@@ -17,7 +17,13 @@ export async function writeTrustFile(
   const given = env[EXTRA_CA_VARIABLE];
   const extra = given ? await readFile(given, 'utf8').catch(() => '') : '';
   const file = path.join(dir, 'stack-trusted.pem');
-  await writeFile(file, `${previewCertificate.trim()}\n${extra.trim() ? `${extra.trim()}\n` : ''}`);
+  // Written aside and renamed: a service of another stack may be reading it as it starts.
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(
+    temporary,
+    `${previewCertificate.trim()}\n${extra.trim() ? `${extra.trim()}\n` : ''}`,
+  );
+  await rename(temporary, file);
   return file;
 }
 
