@@ -7,6 +7,8 @@ import { isStoreUnavailable } from './store/store_errors';
 export class Periodic {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
+  /** The run that follows the one under way, asked for by runNow while it ran. */
+  private next: Promise<void> | null = null;
 
   constructor(
     private readonly name: string,
@@ -16,12 +18,26 @@ export class Periodic {
   ) {}
 
   start(): void {
-    this.timer = setInterval(() => void this.runNow(), this.intervalMs);
+    // A tick that finds a run under way lets it be: slow runs do not pile up.
+    this.timer = setInterval(() => void (this.running ?? this.run()), this.intervalMs);
     this.timer.unref();
   }
 
+  /**
+   * A run that starts after this call, settled when it ends. A run under way may have read its
+   * inputs (the time, the rows) before what the caller has just done, so one more follows it;
+   * callers meanwhile share that one.
+   */
   runNow(): Promise<void> {
-    if (this.running) return this.running;
+    if (!this.running) return this.run();
+    this.next ??= this.running.then(() => {
+      this.next = null;
+      return this.run();
+    });
+    return this.next;
+  }
+
+  private run(): Promise<void> {
     this.running = this.work()
       .then(
         () => undefined,
@@ -36,10 +52,10 @@ export class Periodic {
     return this.running;
   }
 
-  /** Stops the timer and waits for a run under way. */
+  /** Stops the timer and waits for a run under way, and for one asked for meanwhile. */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    await this.running;
+    while (this.running || this.next) await (this.next ?? this.running);
   }
 }

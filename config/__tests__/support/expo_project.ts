@@ -21,7 +21,17 @@ const NOT_COPIED = new Set([
   'dist',
   '.expo',
   'artifacts',
+  // Rewritten by commands that may run beside a test (a dev server's cache, a stack's export and
+  // data): a file gone between the copy's listing and its read would fail the copy.
+  '.preview',
+  'backend-data',
 ]);
+
+/** The link service's build, written beside a test by a stack or `npm run backend`. */
+function isBackendBuild(parts: readonly string[]): boolean {
+  const [top, second = ''] = parts;
+  return top === 'backend' && (second === 'dist' || second.startsWith('.dist-'));
+}
 
 // A copy of the project whose node_modules is this project's own, so nothing is installed and
 // generated native folders never land in the working tree.
@@ -30,8 +40,8 @@ export function copyProject(): string {
   cpSync(PROJECT_ROOT, copy, {
     recursive: true,
     filter: (source) => {
-      const [top = ''] = path.relative(PROJECT_ROOT, source).split(path.sep);
-      return !NOT_COPIED.has(top);
+      const parts = path.relative(PROJECT_ROOT, source).split(path.sep);
+      return !NOT_COPIED.has(parts[0] ?? '') && !isBackendBuild(parts);
     },
   });
   symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
