@@ -3,7 +3,6 @@ import { fdatasyncSync, fsyncSync } from 'node:fs';
 import type { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 
-import type { FdTable } from './fd_table';
 import type { ArmedFaults, FaultSettings } from './file_faults';
 
 type InitOptions = Parameters<NodeFS['init']>[1];
@@ -41,8 +40,6 @@ type Instantiate = (
 ) => unknown;
 
 export interface DurableOptions {
-  /** Open files of the data folder, for whoever must close them if this thread ends abruptly. */
-  readonly fds?: FdTable;
   /** A flush that failed: the engine cannot be trusted with the files after it. */
   readonly onFlushFailed?: (detail: string) => void;
   readonly faults?: { readonly settings: FaultSettings; readonly armed: ArmedFaults | null };
@@ -73,7 +70,7 @@ export class DurableNodeFS extends NodeFS {
 
   override async init(pg: PGlite, initOptions: InitOptions) {
     const { emscriptenOpts } = await super.init(pg, initOptions);
-    const { fds, onFlushFailed, faults } = this.options;
+    const { onFlushFailed, faults } = this.options;
     let runtime: EngineRuntime | null = null;
     const flush = (fd: number, sync: (nodeFd: number) => void): number => {
       const stream = runtime?.FS.getStream(fd);
@@ -104,17 +101,7 @@ export class DurableNodeFS extends NodeFS {
     };
     const track = (mod: EngineRuntime) => {
       const ops = mod.NODEFS.stream_ops;
-      const { open, close, write } = ops;
-      if (fds) {
-        ops.open = (stream) => {
-          open(stream);
-          if (stream.nfd !== undefined) fds.held(stream.nfd);
-        };
-        ops.close = (stream) => {
-          if (stream.nfd !== undefined && stream.shared?.refcount === 1) fds.released(stream.nfd);
-          close(stream);
-        };
-      }
+      const { write } = ops;
       const armed = faults?.armed;
       if (armed) {
         ops.write = (stream, ...rest) =>

@@ -72,7 +72,6 @@ export type EngineReply =
 
 export interface EngineWorkerData {
   readonly dataDir: string;
-  readonly fds: SharedArrayBuffer;
   /** One BigInt64 cell: when the engine began the call it runs now (ms since the epoch), or 0. */
   readonly runningSince: SharedArrayBuffer;
   readonly faults: FaultSettings | null;

@@ -54,12 +54,16 @@ export interface EngineThreadEvents {
 function spawn(workerData: EngineWorkerData): Worker {
   const extension = path.extname(__filename);
   const script = path.join(__dirname, `engine_worker${extension}`);
-  if (extension !== '.ts') return new Worker(script, { workerData });
+  // Node closes the files a thread opened when it ends, however it ends (a PANIC, a hang cut
+  // short): a restarted engine leaks none. Nothing else may close them: by the time the end is
+  // seen here their numbers may already belong to this thread's new sockets and files.
+  const options = { workerData, trackUnmanagedFds: true };
+  if (extension !== '.ts') return new Worker(script, options);
   // Running from TypeScript sources (tests, tsx): the thread registers the same loader first.
   const loader = require.resolve('tsx/cjs/api');
   return new Worker(
     `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(script)});`,
-    { eval: true, workerData },
+    { ...options, eval: true },
   );
 }
 

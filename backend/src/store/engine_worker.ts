@@ -15,7 +15,6 @@ import {
   moveCall,
   SQL_ERROR_FIELDS,
 } from './engine_protocol';
-import { FdTable } from './fd_table';
 import { ArmedFaults } from './file_faults';
 import { openEngine } from './pglite_engine';
 
@@ -33,7 +32,7 @@ const rows = (result: { rows: unknown[] }) => result.rows;
 
 const armed = data.faults?.armable ? new ArmedFaults() : null;
 
-/** The engine cannot be trusted after this: say why, and end the thread (its files are closed by the service's thread). */
+/** The engine cannot be trusted after this: say why, and end the thread (which closes its files). */
 function stop(reason: string): never {
   send({ type: 'stopping', reason });
   armed?.close();
@@ -263,7 +262,6 @@ async function main(): Promise<void> {
   let engine: PGlite;
   try {
     engine = await openEngine(data.dataDir, {
-      fds: new FdTable(data.fds),
       // Both are met inside the engine's own call, which would then spin or answer as if all
       // were well: the thread ends right there.
       onFlushFailed: (detail) => stop(`a flush failed (${detail})`),

@@ -1,11 +1,8 @@
-import { closeSync } from 'node:fs';
-
 import { LIMITS } from '../limits';
 import { lockDataDir } from './data_dir_lock';
 import { StoreUnavailableError, withDeadline } from './deadline';
 import { CALL_STATE, type CallCell, moveCall, newCallCell } from './engine_protocol';
 import { EngineThread } from './engine_thread';
-import { FdTable } from './fd_table';
 import { readFaultSettings } from './file_faults';
 import { createEngineFolder, holdsStore } from './pglite_folder';
 import type { SqlDatabase, SqlQueries, SqlValue, TransactionOptions } from './sql_database';
@@ -59,7 +56,6 @@ export class PgliteDatabase implements SqlDatabase {
 
   private constructor(
     private readonly dataDir: string,
-    private readonly fds: FdTable,
     thread: EngineThread,
     private readonly unlock: () => Promise<void>,
     private readonly options: PgliteOptions,
@@ -73,13 +69,12 @@ export class PgliteDatabase implements SqlDatabase {
     const unlock = await lockDataDir(dataDir);
     try {
       if (!(await holdsStore(dataDir))) await createEngineFolder(dataDir);
-      const fds = new FdTable();
       let db: PgliteDatabase | null = null;
-      const thread = await PgliteDatabase.startThread(dataDir, fds, {
+      const thread = await PgliteDatabase.startThread(dataDir, {
         onNotify: (channel, payload) => db?.notify(channel, payload),
         onEnd: (reason) => db?.threadEnded(reason),
       });
-      db = new PgliteDatabase(dataDir, fds, thread, unlock, options);
+      db = new PgliteDatabase(dataDir, thread, unlock, options);
       return db;
     } catch (error) {
       await unlock();
@@ -89,13 +84,11 @@ export class PgliteDatabase implements SqlDatabase {
 
   private static startThread(
     dataDir: string,
-    fds: FdTable,
     events: Parameters<typeof EngineThread.start>[1],
   ): Promise<EngineThread> {
     return EngineThread.start(
       {
         dataDir,
-        fds: fds.buffer,
         runningSince: new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT),
         faults: readFaultSettings(process.env),
       },
@@ -232,7 +225,6 @@ export class PgliteDatabase implements SqlDatabase {
       if (this.restarting) await withDeadline(this.restarting, ENGINE_LIMITS.startMs, 'close');
       if (state.kind === 'up') await state.thread.close(LIMITS.databaseCallMs);
     } finally {
-      this.fds.closeLeft(closeSync);
       await this.unlock();
     }
   }
@@ -295,8 +287,6 @@ export class PgliteDatabase implements SqlDatabase {
     const state = this.state;
     if (state.kind !== 'up') return;
     this.state = { kind: 'restarting', reason };
-    // The thread is gone; the files it held open are the process's, and closed here.
-    this.fds.closeLeft(closeSync);
     // The first restart is at once; one that follows soon after another waits longer each time.
     const delay = Date.now() - state.since > ENGINE_LIMITS.stableMs ? 0 : this.restartDelayMs;
     this.restartDelayMs = Math.min(
@@ -318,7 +308,7 @@ export class PgliteDatabase implements SqlDatabase {
       if (!(await holdsStore(this.dataDir))) {
         throw new Error(`the data folder ${this.dataDir} no longer holds it`);
       }
-      const thread = await PgliteDatabase.startThread(this.dataDir, this.fds, {
+      const thread = await PgliteDatabase.startThread(this.dataDir, {
         onNotify: (channel, payload) => this.notify(channel, payload),
         onEnd: (reason) => this.threadEnded(reason),
       });
@@ -332,7 +322,6 @@ export class PgliteDatabase implements SqlDatabase {
     } catch (error) {
       if (this.state.kind !== 'restarting') return;
       this.state = { kind: 'closed' };
-      this.fds.closeLeft(closeSync);
       const line = `the embedded store could not be started again: ${(error as Error).message}`;
       if (this.options.onFatal) this.options.onFatal(line);
       else this.log(line);

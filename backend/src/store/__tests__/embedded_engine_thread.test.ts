@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { closeSync, fstatSync, openSync, readdirSync, readlinkSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { Agent } from 'node:http';
 import path from 'node:path';
 
@@ -31,6 +33,8 @@ const EACH_ANSWER_WITHIN_MS = 1_000;
 const SLACK_MS = 2_000;
 
 const POLL_MS = 50;
+/** Ample for the engine's thread to meet the failed flush and end. */
+const GRAB_WHILE_ENDING_MS = 1_500;
 const until = (what: string, check: () => Promise<boolean>, withinMs: number) =>
   waitUntil(what, check, withinMs, POLL_MS);
 
@@ -66,6 +70,19 @@ function expectAnsweredQuickly(samples: { path: string; status: number; ms: numb
   }
   // The address is served from memory whatever the store does.
   expect(samples.filter((s) => s.path === '/index/getapi' && s.status !== 200)).toEqual([]);
+}
+
+/** The numbers of this process's descriptors open on files of `dir`. */
+function openIntoStore(dir: string): number[] {
+  return readdirSync('/proc/self/fd')
+    .filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 async function counted(origin: string): Promise<number> {
@@ -177,6 +194,57 @@ describe('the embedded store runs off the request thread', () => {
     60_000,
   );
 
+  it("closes the ended engine's files and none of the service's, whose numbers it may have taken", async () => {
+    process.env.LINK_SERVICE_TEST_FAULTS = 'armable';
+    service = await startTestService(store);
+    const { origin, db } = service;
+    expect((await send(origin, 'GET', '/index/counter/1')).status).toBe(200);
+    // The service's own descriptors opened while the engine's thread ends: each takes the lowest
+    // free number, and those that take a number of the engine's files are kept. This thread
+    // opens them without a pause while the other one dies, so the end is seen only afterwards.
+    const engineNumbers = new Set(openIntoStore(store.dataDir));
+    expect(engineNumbers.size).toBeGreaterThan(0);
+    await armFault('flush');
+    const write = db
+      .query('INSERT INTO install_buckets (bucket, count) VALUES ($1, 1)', [new Date(0)])
+      .catch((error: unknown) => error);
+    await new Promise((resolve) => setImmediate(resolve));
+    const own: { fd: number; inode: number }[] = [];
+    const spinUntil = Date.now() + GRAB_WHILE_ENDING_MS;
+    while (Date.now() < spinUntil) {
+      const fd = openSync(tmpdir(), 'r');
+      if (engineNumbers.has(fd)) own.push({ fd, inode: fstatSync(fd).ino });
+      else closeSync(fd);
+    }
+    expect(await write).toBeInstanceOf(StoreUnavailableError);
+    await until(
+      'the engine running again',
+      async () => service?.errors.some((line) => line.includes('running again')) === true,
+      30_000,
+    );
+    const lost = own.filter(({ fd, inode }) => {
+      try {
+        return fstatSync(fd).ino !== inode;
+      } catch {
+        return true;
+      }
+    });
+    for (const { fd } of own) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Closed by mistake already: counted in `lost`.
+      }
+    }
+    expect(own.length).toBeGreaterThan(0);
+    expect(lost).toEqual([]);
+    expect((await send(origin, 'GET', '/index/counter/1')).status).toBe(200);
+    // Once the service is closed no file of the folder is open: the ended thread's went with it.
+    await service.close();
+    service = undefined;
+    expect(openIntoStore(store.dataDir)).toEqual([]);
+  }, 60_000);
+
   it("keeps the service's own errors and the engine's SQL errors as they were thrown, rolling the transaction back", async () => {
     service = await startTestService(store);
     const { db } = service;
@@ -228,6 +296,10 @@ describe('the embedded store runs off the request thread', () => {
     );
     expectAnsweredQuickly(samples);
     expect((await send(origin, 'GET', '/index/counter/1')).status).toBe(200);
+    // The thread cut short had its files open: they went with it.
+    await service.close();
+    service = undefined;
+    expect(openIntoStore(store.dataDir)).toEqual([]);
   }, 45_000);
 
   it('ends the process with one line when the engine cannot be started again', async () => {
