@@ -53,11 +53,12 @@ function isInside(dir, file) {
 
 // Folders the project's own commands write while a dev server runs: the preview's and the stack's
 // exports (cleared and rebuilt by another command), test output, the link service's data and
-// build. Metro watches everything it does not block, and a folder removed under its walk ends it.
+// build and the folder it is compiled into first. Metro watches everything it does not block, and
+// a folder removed under its walk ends it.
 const GENERATED_DIRS = ['.preview', 'dist', 'artifacts', 'backend-data', 'backend/dist'];
 const escapeForRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const generatedDirs = new RegExp(
-  `^${escapeForRegExp(__dirname.split(path.sep).join('/'))}/(?:${GENERATED_DIRS.map(escapeForRegExp).join('|')})(?:/.*)?$`,
+  `^${escapeForRegExp(__dirname.split(path.sep).join('/'))}/(?:${GENERATED_DIRS.map(escapeForRegExp).join('|')}|backend/\\.dist-[^/]*)(?:/.*)?$`,
 );
 const upstreamBlockList = config.resolver.blockList;
 config.resolver.blockList = [

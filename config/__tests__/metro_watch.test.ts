@@ -23,6 +23,7 @@ describe('what the dev server watches', () => {
     ['artifacts/e2e-web/index.html', true],
     ['backend-data/pg/base', true],
     ['backend/dist/main.js', true],
+    ['backend/.dist-4294/address_document', true],
     ['src/valid_feature/screen/splash_screen.tsx', false],
     ['assets/images/icon.png', false],
     ['backend/public/address_rule.js', false],
