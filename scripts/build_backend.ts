@@ -11,6 +11,7 @@ const DIST_DIR = path.join(BACKEND_DIR, 'dist');
 /** Held while backend/dist is written, so that builds beside each other take turns. */
 const BUILD_LOCK_FILE = path.join(BACKEND_DIR, '.build.lock');
 const BUILD_DEADLINE_MS = 120_000;
+const ASIDE_PREFIX = '.dist-';
 
 /**
  * Compiles the link service into backend/dist. A service started from an earlier build may be
@@ -20,7 +21,13 @@ const BUILD_DEADLINE_MS = 120_000;
 export function buildBackend(): Promise<void> {
   return withFileLock(BUILD_LOCK_FILE, BUILD_DEADLINE_MS, async () => {
     // A sibling of dist, so that the source maps' relative paths hold once moved.
-    const aside = path.join(BACKEND_DIR, `.dist-${process.pid}`);
+    const aside = path.join(BACKEND_DIR, `${ASIDE_PREFIX}${process.pid}`);
+    // Under the lock no other build runs: any folder aside is left from one that was killed.
+    for (const name of await readdir(BACKEND_DIR)) {
+      if (name.startsWith(ASIDE_PREFIX)) {
+        await rm(path.join(BACKEND_DIR, name), { recursive: true, force: true });
+      }
+    }
     try {
       await compile(aside);
       await putInPlace(aside, DIST_DIR);

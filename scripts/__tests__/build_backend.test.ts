@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { buildBackend } from '../build_backend';
@@ -22,6 +22,13 @@ describe('the link service build', () => {
     // A service started from the first build reads these files while the others run.
     await Promise.all([buildBackend(), buildBackend()]);
     expect(await writtenAt()).toEqual(before);
+  }, 240_000);
+
+  it('clears what a killed build left aside', async () => {
+    const left = path.join(DIST_DIR, '..', '.dist-999999999');
+    await mkdir(path.join(left, 'store'), { recursive: true });
+    await buildBackend();
+    await expect(stat(left)).rejects.toMatchObject({ code: 'ENOENT' });
   }, 240_000);
 
   it('puts back a compiled file removed from the folder', async () => {
