@@ -33,8 +33,9 @@ const EACH_ANSWER_WITHIN_MS = 1_000;
 const SLACK_MS = 2_000;
 
 const POLL_MS = 50;
-/** Ample for the engine's thread to meet the failed flush and end. */
-const GRAB_WHILE_ENDING_MS = 1_500;
+/** Ample for the engine's thread to meet the failed flush and end, on a loaded machine. */
+const ENDING_WITHIN_MS = 15_000;
+const GRAB_AFTER_FIRST_MS = 300;
 const until = (what: string, check: () => Promise<boolean>, withinMs: number) =>
   waitUntil(what, check, withinMs, POLL_MS);
 
@@ -210,11 +211,16 @@ describe('the embedded store runs off the request thread', () => {
       .catch((error: unknown) => error);
     await new Promise((resolve) => setImmediate(resolve));
     const own: { fd: number; inode: number }[] = [];
-    const spinUntil = Date.now() + GRAB_WHILE_ENDING_MS;
+    // Once the first number is taken the thread is ending; a moment more takes the rest.
+    let spinUntil = Date.now() + ENDING_WITHIN_MS;
     while (Date.now() < spinUntil) {
       const fd = openSync(tmpdir(), 'r');
-      if (engineNumbers.has(fd)) own.push({ fd, inode: fstatSync(fd).ino });
-      else closeSync(fd);
+      if (!engineNumbers.has(fd)) {
+        closeSync(fd);
+        continue;
+      }
+      if (own.length === 0) spinUntil = Math.min(spinUntil, Date.now() + GRAB_AFTER_FIRST_MS);
+      own.push({ fd, inode: fstatSync(fd).ino });
     }
     expect(await write).toBeInstanceOf(StoreUnavailableError);
     await until(
