@@ -27,10 +27,22 @@ export interface ProjectCopy {
   remove(): Promise<void>;
 }
 
+/**
+ * Whether a path of the project (its parts below the root) belongs in a copy: not what builds,
+ * runs and tools make, some of which other commands rewrite beside a test (a file gone between
+ * the copy's listing and its read would fail the copy).
+ */
+export function belongsInCopy(parts: readonly string[]): boolean {
+  const [top = '', second = ''] = parts;
+  if (LEFT_OUT.has(top) || parts.includes('node_modules')) return false;
+  // The link service's build, and the folder it is compiled into first.
+  return !(top === 'backend' && (second === 'dist' || second.startsWith('.dist-')));
+}
+
 async function listFiles(dir: string, relative: string, found: Map<string, string>): Promise<void> {
   for (const entry of await readdir(path.join(dir, relative), { withFileTypes: true })) {
     const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
-    if (relative === '' && LEFT_OUT.has(entry.name)) continue;
+    if (!belongsInCopy(child.split('/'))) continue;
     if (entry.isDirectory()) await listFiles(dir, child, found);
     else {
       const content = await readFile(path.join(dir, child));
@@ -46,10 +58,10 @@ async function listFiles(dir: string, relative: string, found: Map<string, strin
 export async function copyProject(): Promise<ProjectCopy> {
   const dir = await mkdtemp(path.join(tmpdir(), 'valid-app-copy-'));
   for (const entry of await readdir(PROJECT_DIR)) {
-    if (LEFT_OUT.has(entry)) continue;
+    if (!belongsInCopy([entry])) continue;
     await cp(path.join(PROJECT_DIR, entry), path.join(dir, entry), {
       recursive: true,
-      filter: (source) => !source.split(path.sep).includes('node_modules'),
+      filter: (source) => belongsInCopy(path.relative(PROJECT_DIR, source).split(path.sep)),
     });
   }
   await symlink(path.join(PROJECT_DIR, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
