@@ -195,6 +195,13 @@ describe('the embedded store runs off the request thread', () => {
     60_000,
   );
 
+  /** Closes the service; resolves with the descriptors still open on files of its folder. */
+  async function closedService(): Promise<number[]> {
+    await service?.close();
+    service = undefined;
+    return openIntoStore(store.dataDir);
+  }
+
   it("closes the ended engine's files and none of the service's, whose numbers it may have taken", async () => {
     process.env.LINK_SERVICE_TEST_FAULTS = 'armable';
     service = await startTestService(store);
@@ -246,9 +253,7 @@ describe('the embedded store runs off the request thread', () => {
     expect(lost).toEqual([]);
     expect((await send(origin, 'GET', '/index/counter/1')).status).toBe(200);
     // Once the service is closed no file of the folder is open: the ended thread's went with it.
-    await service.close();
-    service = undefined;
-    expect(openIntoStore(store.dataDir)).toEqual([]);
+    expect(await closedService()).toEqual([]);
   }, 60_000);
 
   it("keeps the service's own errors and the engine's SQL errors as they were thrown, rolling the transaction back", async () => {
@@ -303,9 +308,7 @@ describe('the embedded store runs off the request thread', () => {
     expectAnsweredQuickly(samples);
     expect((await send(origin, 'GET', '/index/counter/1')).status).toBe(200);
     // The thread cut short had its files open: they went with it.
-    await service.close();
-    service = undefined;
-    expect(openIntoStore(store.dataDir)).toEqual([]);
+    expect(await closedService()).toEqual([]);
   }, 45_000);
 
   it('ends the process with one line when the engine cannot be started again', async () => {
