@@ -1,3 +1,4 @@
+/* global uPlot */
 // How the operator's page writes numbers, days, times and zones: Persian digits, the Solar Hijri
 // calendar with the Gregorian date beside it, always through the platform's Intl.
 (function () {
@@ -65,6 +66,57 @@
       font: '12px vazir, sans-serif',
       size: 50,
     };
+  }
+
+  /** One series of a bar chart (uPlot series options); `size` is the bar's share and least width. */
+  function bars(label, stroke, fill, size) {
+    return {
+      label: label,
+      stroke: stroke,
+      fill: fill,
+      paths: uPlot.paths.bars({ size: size }),
+      points: { show: false },
+    };
+  }
+
+  /**
+   * The options of a console chart of counts over `slots` bars: the console's look and count axis,
+   * with the chart's own horizontal axis (`xAxis`: its steps and labels), series and tooltip.
+   */
+  function barChart(o) {
+    return {
+      width: o.width,
+      height: o.height,
+      legend: { show: false },
+      cursor: { y: false, drag: { x: false, y: false } },
+      scales: {
+        // Half a slot of room on each side, so the first and last bars are whole.
+        x: { time: false, range: [-0.5, o.slots - 0.5] },
+        y: { range: [0, o.top] },
+      },
+      axes: [
+        Object.assign(
+          {
+            stroke: '#b8b8b8',
+            grid: { show: false },
+            ticks: { stroke: '#333' },
+            font: '12px vazir, sans-serif',
+          },
+          o.xAxis,
+        ),
+        countAxis(),
+      ],
+      series: [{}].concat(o.series),
+      hooks: { setCursor: [o.onCursor] },
+    };
+  }
+
+  /** Puts a chart's tooltip above the pointer, inside the chart's holder. */
+  function placeTip(tip, u, holder) {
+    let left = u.over.offsetLeft + u.cursor.left;
+    let room = holder.clientWidth - tip.offsetWidth;
+    tip.style.left = Math.max(0, Math.min(room, left - tip.offsetWidth / 2)) + 'px';
+    tip.style.top = Math.max(0, u.over.offsetTop + u.cursor.top - tip.offsetHeight - 12) + 'px';
   }
 
   /** A number written as a name (a version, a year): Persian digits, no grouping. */
@@ -259,7 +311,9 @@
     atZone: atZone,
     dayNote: dayNote,
     number: number,
-    countAxis: countAxis,
+    barChart: barChart,
+    bars: bars,
+    placeTip: placeTip,
     plainNumber: plainNumber,
     digits: digits,
     solarDay: solarDay,

@@ -36,11 +36,7 @@
     }
     tip.textContent = F.bothCalendars(entry.day) + ': ' + F.number(entry.count) + ' نصب';
     tip.hidden = false;
-    let holder = byId('chart');
-    let left = u.over.offsetLeft + u.cursor.left;
-    let room = holder.clientWidth - tip.offsetWidth;
-    tip.style.left = Math.max(0, Math.min(room, left - tip.offsetWidth / 2)) + 'px';
-    tip.style.top = Math.max(0, u.over.offsetTop + u.cursor.top - tip.offsetHeight - 12) + 'px';
+    F.placeTip(tip, u, byId('chart'));
   }
 
   function drawChart(days) {
@@ -56,45 +52,24 @@
     let top = Math.max.apply(null, data[1].concat([1]));
     if (chart) chart.destroy();
     chart = new uPlot(
-      {
+      F.barChart({
         width: chartWidth(),
         height: HEIGHT,
-        legend: { show: false },
-        cursor: { y: false, drag: { x: false, y: false } },
-        scales: {
-          // Half a day of room on each side, so the first and last bars are whole.
-          x: { time: false, range: [-0.5, days.length - 0.5] },
-          y: { range: [0, top] },
+        slots: days.length,
+        top: top,
+        xAxis: {
+          space: 70,
+          incrs: DAY_STEPS,
+          values: function (_u, splits) {
+            return splits.map(function (i) {
+              let entry = shown[i];
+              return entry && i === Math.round(i) ? RLI + F.solarDayShort(entry.day) + PDI : '';
+            });
+          },
         },
-        axes: [
-          {
-            stroke: '#b8b8b8',
-            grid: { show: false },
-            ticks: { stroke: '#333' },
-            space: 70,
-            incrs: DAY_STEPS,
-            values: function (_u, splits) {
-              return splits.map(function (i) {
-                let entry = shown[i];
-                return entry && i === Math.round(i) ? RLI + F.solarDayShort(entry.day) + PDI : '';
-              });
-            },
-            font: '12px vazir, sans-serif',
-          },
-          F.countAxis(),
-        ],
-        series: [
-          {},
-          {
-            label: 'نصب',
-            stroke: '#1866AD',
-            fill: 'rgba(24, 102, 173, 0.45)',
-            paths: uPlot.paths.bars({ size: [0.8, 12] }),
-            points: { show: false },
-          },
-        ],
-        hooks: { setCursor: [showTip] },
-      },
+        series: [F.bars('نصب', '#1866AD', 'rgba(24, 102, 173, 0.45)', [0.8, 12])],
+        onCursor: showTip,
+      }),
       data,
       holder,
     );

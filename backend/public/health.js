@@ -146,11 +146,7 @@
       F.number(failedOf(entry.failures)) +
       TEXTS.failures;
     tip.hidden = false;
-    let holder = byId('health-chart');
-    let left = u.over.offsetLeft + u.cursor.left;
-    let room = holder.clientWidth - tip.offsetWidth;
-    tip.style.left = Math.max(0, Math.min(room, left - tip.offsetWidth / 2)) + 'px';
-    tip.style.top = Math.max(0, u.over.offsetTop + u.cursor.top - tip.offsetHeight - 12) + 'px';
+    F.placeTip(tip, u, byId('health-chart'));
   }
 
   function drawChart(buckets) {
@@ -171,52 +167,28 @@
     let top = Math.max.apply(null, loads.concat(failures, [1]));
     if (chart) chart.destroy();
     chart = new uPlot(
-      {
+      F.barChart({
         width: chartWidth(),
         height: HEIGHT,
-        legend: { show: false },
-        cursor: { y: false, drag: { x: false, y: false } },
-        scales: {
-          x: { time: false, range: [-0.5, buckets.length - 0.5] },
-          y: { range: [0, top] },
+        slots: buckets.length,
+        top: top,
+        xAxis: {
+          space: 60,
+          incrs: TIME_STEPS,
+          splits: hourSplits,
+          values: function (_u, splits) {
+            return splits.map(function (i) {
+              let entry = shown[i];
+              return entry && i === Math.round(i) ? clock.format(new Date(entry.at)) : '';
+            });
+          },
         },
-        axes: [
-          {
-            stroke: '#b8b8b8',
-            grid: { show: false },
-            ticks: { stroke: '#333' },
-            space: 60,
-            incrs: TIME_STEPS,
-            splits: hourSplits,
-            values: function (_u, splits) {
-              return splits.map(function (i) {
-                let entry = shown[i];
-                return entry && i === Math.round(i) ? clock.format(new Date(entry.at)) : '';
-              });
-            },
-            font: '12px vazir, sans-serif',
-          },
-          F.countAxis(),
-        ],
         series: [
-          {},
-          {
-            label: 'باز شد',
-            stroke: '#1866AD',
-            fill: 'rgba(24, 102, 173, 0.45)',
-            paths: uPlot.paths.bars({ size: [0.9, 10] }),
-            points: { show: false },
-          },
-          {
-            label: 'باز نشد',
-            stroke: '#d9534f',
-            fill: 'rgba(217, 83, 79, 0.8)',
-            paths: uPlot.paths.bars({ size: [0.45, 5] }),
-            points: { show: false },
-          },
+          F.bars('باز شد', '#1866AD', 'rgba(24, 102, 173, 0.45)', [0.9, 10]),
+          F.bars('باز نشد', '#d9534f', 'rgba(217, 83, 79, 0.8)', [0.45, 5]),
         ],
-        hooks: { setCursor: [showTip] },
-      },
+        onCursor: showTip,
+      }),
       data,
       holder,
     );
